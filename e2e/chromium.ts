@@ -1,0 +1,39 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function onPath(): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of NAMES) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The Chromium the browser tests drive: `CHROMIUM_PATH`, else one on the PATH, else the binary
+ * that the `@sparticuz/chromium` package ships (unpacked on first use).
+ */
+export async function findChromium(): Promise<string> {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const found = onPath();
+  if (found) return found;
+  const packaged = await import("@sparticuz/chromium");
+  return packaged.default.executablePath();
+}
+
+/** Keeps a headless run off this machine's closed network. */
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+];

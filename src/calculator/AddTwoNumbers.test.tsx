@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "../app/MyApp";
+import { _AddTwoNumbersState } from "./AddTwoNumbers";
+import { PriceFormatError } from "./levels";
+
+function stateWith(open: string, close: string, high: string, low: string) {
+  const markNeedsBuild = vi.fn();
+  const state = new _AddTwoNumbersState(markNeedsBuild);
+  state.openInput.attach({ value: open });
+  state.closeInput.attach({ value: close });
+  state.highInput.attach({ value: high });
+  state.lowInput.attach({ value: low });
+  return { state, markNeedsBuild };
+}
+
+const levelsOf = (state: _AddTwoNumbersState) => [
+  state.buyText,
+  state.sellText,
+  state.buyAtText,
+  state.sellAtText,
+];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the Submit press", () => {
+  it("starts from seven zeros and computes them as zero prices", () => {
+    const markNeedsBuild = vi.fn();
+    const state = new _AddTwoNumbersState(markNeedsBuild);
+    expect(levelsOf(state)).toEqual(["0000000", "0000000", "0000000", "0000000"]);
+    expect([state.bannerAd, state.interstitialAd]).toEqual([null, null]);
+
+    state.onSubmitPressed();
+
+    expect(levelsOf(state)).toEqual(["0.000000", "0.000000", "0.000000", "0.000000"]);
+    expect(markNeedsBuild).toHaveBeenCalledOnce();
+  });
+
+  it("changes nothing and marks no rebuild when a text does not convert", () => {
+    const { state, markNeedsBuild } = stateWith("100", "105", "110", "95");
+    state.onSubmitPressed();
+    const before = levelsOf(state);
+    markNeedsBuild.mockClear();
+
+    state.highInput.attach({ value: "1,5" });
+    expect(() => state.onSubmitPressed()).toThrow(PriceFormatError);
+
+    expect(levelsOf(state)).toEqual(before);
+    expect(markNeedsBuild).not.toHaveBeenCalled();
+
+    state.highInput.attach({ value: "110" });
+    state.lowInput.attach({ value: "96" });
+    state.onSubmitPressed();
+    expect(state.buyText).not.toBe(before[0]);
+  });
+
+  it("logs a failed press, shows it, and clears it at the next press that converts", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { state } = stateWith("x", "105", "110", "");
+
+    state.press();
+
+    expect(errors).toHaveBeenCalledWith('Invalid double: "x" (OPEN)', expect.any(PriceFormatError));
+    expect(state.failure).toMatchObject({ source: "x", price: "OPEN" });
+    expect(levelsOf(state)).toEqual(["0000000", "0000000", "0000000", "0000000"]);
+
+    state.openInput.attach({ value: "100" });
+    state.lowInput.attach({ value: "95" });
+    state.press();
+    expect(state.failure).toBeNull();
+    expect(state.buyText).toBe("105.5900");
+  });
+});
+
+describe("the screen", () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve));
+  const input = (root: HTMLElement, id: string) => {
+    const element = root.querySelector(`#${id}`);
+    if (!(element instanceof HTMLInputElement)) throw new Error(`no input #${id}`);
+    return element;
+  };
+  const lines = (root: HTMLElement) =>
+    [...root.querySelectorAll(".result, .move-stop")].map((line) => line.textContent);
+
+  it("recomputes only on Submit and keeps texts and state through a render of the root", async () => {
+    const root = document.createElement("div");
+    render(<MyApp />, root);
+    const typed = { open: "100", close: "105", high: "110", low: "95" };
+    for (const [id, text] of Object.entries(typed)) input(root, id).value = text;
+    await flush();
+    expect(lines(root)[0]).toBe("BUY:0000000--SL:0000000");
+
+    root.querySelector("button")?.click();
+    await flush();
+    const shown = lines(root);
+    expect(shown).toEqual([
+      "BUY:105.5900--SL:99.41000",
+      "At:114.8600- Move stop loss to entry",
+      "SELL:99.41000--SL:105.5900",
+      "At:90.14000- Move stop loss to entry",
+    ]);
+
+    input(root, "low").value = "96";
+    render(<MyApp />, root);
+    await flush();
+    expect(lines(root)).toEqual(shown);
+    expect(input(root, "open").value).toBe("100");
+    expect(input(root, "low").value).toBe("96");
+  });
+});

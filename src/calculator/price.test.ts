@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { FormatError, parseDouble } from "./price";
+
+describe("parseDouble", () => {
+  it.each([
+    ["0000000", 0],
+    ["5", 5],
+    ["5.", 5],
+    [".5", 0.5],
+    ["5.25", 5.25],
+    ["-5.25", -5.25],
+    ["+5.25", 5.25],
+    ["1e2", 100],
+    ["1E+2", 100],
+    ["2.5e-3", 0.0025],
+    ["1e400", Number.POSITIVE_INFINITY],
+    ["-1e400", Number.NEGATIVE_INFINITY],
+    ["Infinity", Number.POSITIVE_INFINITY],
+    ["-Infinity", Number.NEGATIVE_INFINITY],
+    [" 100 ", 100],
+    ["105\t", 105],
+    ["\u0085\u00a0\u3000\ufeff7\u2028\u2029\u202f\u205f\u1680\u2000\u200a", 7],
+    ["0.1", 0.1],
+    ["9007199254740993", 9007199254740992],
+  ])("reads %j as %d", (text, value) => {
+    expect(parseDouble(text)).toBe(value);
+  });
+
+  it("keeps the sign of zero and of underflow", () => {
+    expect(Object.is(parseDouble("-0"), -0)).toBe(true);
+    expect(Object.is(parseDouble("-1e-400"), -0)).toBe(true);
+  });
+
+  it.each(["NaN", "+NaN", "-NaN"])("reads %j as NaN", (text) => {
+    expect(parseDouble(text)).toBeNaN();
+  });
+
+  it.each([
+    "",
+    "   ",
+    ".",
+    "-",
+    "+",
+    "1,5",
+    "1 000",
+    "1.2.3",
+    "0x1A",
+    "1e",
+    "e5",
+    "+-1",
+    "nan",
+    "infinity",
+    "inf",
+    "Inf",
+    "\u0661",
+    "１",
+    "1_000",
+    "\u180e1",
+    "1\u200b",
+    "abc",
+  ])("rejects %j with the text it was given", (text) => {
+    expect(() => parseDouble(text)).toThrow(FormatError);
+    try {
+      parseDouble(text);
+    } catch (error) {
+      expect(error).toMatchObject({ message: "Invalid double", source: text });
+    }
+  });
+});

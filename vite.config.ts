@@ -1,0 +1,68 @@
+import { fileURLToPath } from "node:url";
+import preact from "@preact/preset-vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The ad server is a constant of the build: the same origin's endpoint unless a build names
+// another one. Its origin is the only one besides the app's that the page may connect to.
+const adServerUrl = process.env.VITE_AD_SERVER_URL ?? "/openrtb2/auction";
+const adServerOrigin = /^https?:\/\//.test(adServerUrl) ? new URL(adServerUrl).origin : "";
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "orvantis-csp",
+    transformIndexHtml: (html) => html.replace("%AD_SERVER_ORIGIN%", adServerOrigin).trim(),
+  };
+}
+
+export default defineConfig({
+  define: { __AD_SERVER_URL__: JSON.stringify(adServerUrl) },
+  server: { hmr: { overlay: false } },
+  build: { target: "es2022", modulePreload: { polyfill: false } },
+  plugins: [
+    preact({
+      devToolsEnabled: false,
+      prerender: {
+        enabled: true,
+        renderTarget: "#app",
+        prerenderScript: fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url)),
+      },
+    }),
+    contentSecurityPolicy(),
+    VitePWA({
+      injectRegister: false,
+      registerType: "autoUpdate",
+      includeAssets: ["icon.svg", "apple-touch-icon.png"],
+      manifest: {
+        name: "ORVANTIS",
+        short_name: "ORVANTIS",
+        description: "Buy and sell entry levels from the previous candle.",
+        lang: "en-US",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: "/",
+        scope: "/",
+        theme_color: "#6750a4",
+        background_color: "#ffffff",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+        // Only the build needs the prerenderer; the page never loads it.
+        globIgnores: ["**/prerender-*.js"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/openrtb2\//, /^\/adserver\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
