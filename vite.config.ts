@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { createAdServer } from "./adserver/server.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
@@ -12,6 +13,15 @@ function contentSecurityPolicy(): Plugin {
   return {
     name: "orvantis-csp",
     transformIndexHtml: (html) => html.replace("%AD_SERVER_ORIGIN%", adServerOrigin).trim(),
+  };
+}
+
+/** `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start` does. */
+function testAdServer(): Plugin {
+  return {
+    name: "orvantis-test-ad-server",
+    configureServer: (server) => void server.middlewares.use(createAdServer()),
+    configurePreviewServer: (server) => void server.middlewares.use(createAdServer()),
   };
 }
 
@@ -29,6 +39,7 @@ export default defineConfig({
       },
     }),
     contentSecurityPolicy(),
+    testAdServer(),
     VitePWA({
       injectRegister: false,
       registerType: "autoUpdate",

@@ -1,4 +1,6 @@
 import { Component, type VNode } from "preact";
+import type { BannerAd, InterstitialAd } from "../ads/client";
+import * as placement from "../ads/placement";
 import { errorLog } from "../platform/log";
 import { type CandleLevels, computeLevels, PriceFormatError, type PriceName } from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
@@ -12,8 +14,8 @@ export function failureText(error: PriceFormatError): string {
 
 /** The calculator screen's state: made once, kept for as long as the screen is on the page. */
 export class _AddTwoNumbersState {
-  bannerAd: null = null;
-  interstitialAd: null = null;
+  bannerAd: BannerAd | null = null;
+  interstitialAd: InterstitialAd | null = null;
   readonly openInput = new PriceInput();
   readonly closeInput = new PriceInput();
   readonly highInput = new PriceInput();
@@ -33,9 +35,30 @@ export class _AddTwoNumbersState {
     this.markNeedsBuild();
   }
 
+  /** Nothing here waits: the ads load and show after the press has returned. */
   readonly onSubmitPressed = (): void => {
     this.setState(() => this.computeLevels());
+    this.bannerAd = this.createBannerAd();
+    this._loadBannerAd();
+    this.interstitialAd = this.createInterstitialAd();
+    this._loadInterstitialAd();
   };
+
+  createBannerAd(): BannerAd {
+    return placement.createBannerAd();
+  }
+
+  private _loadBannerAd(): void {
+    if (this.bannerAd) placement.loadBannerAd(this.bannerAd);
+  }
+
+  createInterstitialAd(): InterstitialAd {
+    return placement.createInterstitialAd();
+  }
+
+  private _loadInterstitialAd(): void {
+    if (this.interstitialAd) placement.loadInterstitialAd(this.interstitialAd);
+  }
 
   private computeLevels(): void {
     // Throws before anything is assigned, so a bad text leaves every level as it was.

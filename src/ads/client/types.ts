@@ -1,0 +1,60 @@
+/** The seven things the client reports about an ad. */
+export type AdEventKind =
+  "loaded" | "failedToLoad" | "clicked" | "impression" | "opened" | "leftApplication" | "closed";
+
+/** An event value; its text form is the type name, a full stop and the kind. */
+export class AdEvent {
+  constructor(readonly kind: AdEventKind) {}
+
+  toString(): string {
+    return `AdEvent.${this.kind}`;
+  }
+}
+
+export type AdListener = (event: AdEvent) => void;
+
+export interface AdTargeting {
+  readonly keywords: readonly string[];
+  readonly contentUrl: string;
+  readonly childDirected: boolean;
+  readonly testDeviceIds: readonly string[];
+  readonly nonPersonalizedAds: boolean;
+}
+
+/** A banner size of the fixed width-and-height kind, in CSS pixels. */
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+  readonly kind: "fixed";
+}
+
+/** Where a shown ad sits: offsets in CSS pixels from the bottom edge and the centre line. */
+export interface AdPlacement {
+  readonly anchorOffset: number;
+  readonly horizontalCenterOffset: number;
+  readonly anchor: "bottom";
+}
+
+export const DEFAULT_PLACEMENT: AdPlacement = {
+  anchorOffset: 0,
+  horizontalCenterOffset: 0,
+  anchor: "bottom",
+};
+
+export type AdKind = "banner" | "interstitial";
+
+export interface AdOptions {
+  readonly unitId: string;
+  readonly targeting: AdTargeting;
+  readonly listener: AdListener;
+}
+
+export interface BannerOptions extends AdOptions {
+  readonly size: AdSize;
+}
+
+/** A winning bid, ready to render. */
+export interface Creative {
+  readonly markup: string;
+  readonly billingUrl: string | undefined;
+}

@@ -1,0 +1,66 @@
+import { debugLog } from "../platform/log";
+import {
+  type AdEvent,
+  type AdPlacement,
+  type AdSize,
+  type AdTargeting,
+  adsClient,
+  type BannerAd,
+  type InterstitialAd,
+} from "./client";
+
+export const bannerUnitId = "orvantis-test-banner-320x50";
+export const interstitialUnitId = "orvantis-test-interstitial";
+
+export const bannerSize: AdSize = { width: 320, height: 50, kind: "fixed" };
+
+/** One record shared by every ad of both kinds; nothing changes it. */
+export const adTargeting: AdTargeting = Object.freeze({
+  keywords: Object.freeze(["foo", "bar"]),
+  contentUrl: "https://example.com/",
+  childDirected: true,
+  testDeviceIds: Object.freeze(["YOUR_DEVICE_ID"]),
+  nonPersonalizedAds: true,
+});
+
+export const bannerPlacement: AdPlacement = Object.freeze({
+  anchorOffset: 60.0,
+  horizontalCenterOffset: 10.0,
+  anchor: "bottom",
+});
+
+export function logBannerEvent(event: AdEvent): void {
+  debugLog(`BannerAd event ${event}`);
+}
+
+export function logInterstitialEvent(event: AdEvent): void {
+  debugLog(`InterstitialAd event ${event}`);
+}
+
+export function createBannerAd(): BannerAd {
+  return adsClient().createBanner({
+    unitId: bannerUnitId,
+    size: bannerSize,
+    targeting: adTargeting,
+    listener: logBannerEvent,
+  });
+}
+
+/** Load and show go out together: the client displays the ad once it has loaded. */
+export function loadBannerAd(ad: BannerAd): void {
+  void ad.load();
+  void ad.show(bannerPlacement);
+}
+
+export function createInterstitialAd(): InterstitialAd {
+  return adsClient().createInterstitial({
+    unitId: interstitialUnitId,
+    targeting: adTargeting,
+    listener: logInterstitialEvent,
+  });
+}
+
+export function loadInterstitialAd(ad: InterstitialAd): void {
+  void ad.load();
+  void ad.show();
+}
