@@ -15,12 +15,15 @@ function page(title, style, body) {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>html,body{margin:0;height:100%;font-family:system-ui,sans-serif}${style}</style></head><body>${body}</body></html>`;
 }
 
-/** @param {string} landing */
-export function bannerCreative(landing) {
+/**
+ * @param {string} landing
+ * @param {string} impId shown nowhere, so tests can tell one banner from another
+ */
+export function bannerCreative(landing, impId) {
   return page(
     "Test banner",
     "a{display:flex;align-items:center;justify-content:center;width:320px;height:50px;background:#ffd54f;color:#1d1b20;font-weight:600;text-decoration:none}",
-    `<a href="${escapeHtml(landing)}" target="_blank" rel="noopener">Test banner ad: tap to visit</a>`,
+    `<a href="${escapeHtml(landing)}" target="_blank" rel="noopener" data-imp="${escapeHtml(impId)}">Test banner ad: tap to visit</a>`,
   );
 }
 

@@ -145,9 +145,9 @@ function auction(request, origin, hostile) {
     });
     if (imp.tagid === BANNER_UNIT_ID && imp.banner) {
       const size = { w: 320, h: 50 };
-      bids.push(bid(0.5, hostile ? hostileCreative() : bannerCreative(landing), size));
+      bids.push(bid(0.5, hostile ? hostileCreative() : bannerCreative(landing, imp.id), size));
       // A lower house bid, so the client has an auction to settle.
-      houseBids.push(bid(0.1, bannerCreative(`${landing}&house=1`), size));
+      houseBids.push(bid(0.1, bannerCreative(`${landing}&house=1`, imp.id), size));
     } else if (imp.tagid === INTERSTITIAL_UNIT_ID && imp.instl === 1) {
       bids.push(bid(1.2, hostile ? hostileCreative() : interstitialCreative(landing), {}));
     }

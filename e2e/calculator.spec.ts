@@ -14,7 +14,7 @@ const resultLines = (page: Page) => page.locator(".result, .move-stop");
 
 test.describe("the calculator screen", () => {
   test("shows its thirteen lines at start, fitting a phone without scrolling", async ({ page }) => {
-    await page.goto("/");
+    await page.goto("/?adtest=nofill");
     await expect(page).toHaveTitle("ORVANTIS");
     await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
     await expect(page.getByRole("heading", { name: "ORVANTIS" })).toBeVisible();
@@ -68,7 +68,7 @@ test.describe("the calculator screen", () => {
   });
 
   test("computes a typed candle on a tap, and a contradictory one as Invalid", async ({ page }) => {
-    await page.goto("/");
+    await page.goto("/?adtest=nofill");
     await typeCandle(page, ["100", "105", "110", "95"]);
     await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
     await submit(page);
@@ -97,7 +97,7 @@ test.describe("the calculator screen", () => {
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
-    await page.goto("/");
+    await page.goto("/?adtest=nofill");
     await typeCandle(page, ["100", "105", "110", "95"]);
     await submit(page);
     const levels = await resultLines(page).allTextContents();
@@ -122,7 +122,7 @@ test.describe("the calculator screen", () => {
   });
 
   test("has no serious accessibility violation, at start or after a press", async ({ page }) => {
-    await page.goto("/");
+    await page.goto("/?adtest=nofill");
     const serious = async () =>
       (await new AxeBuilder({ page }).analyze()).violations
         .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
@@ -132,11 +132,19 @@ test.describe("the calculator screen", () => {
     await submit(page);
     await expect(page.getByRole("alert")).not.toBeEmpty();
     expect(await serious()).toEqual([]);
+
+    await page.goto("/");
+    await submit(page);
+    await expect(page.getByRole("dialog", { name: "Advertisement" })).toBeVisible();
+    expect(await serious()).toEqual([]);
+    await page.getByRole("button", { name: "Close advertisement" }).tap();
+    await expect(page.getByRole("complementary", { name: "Advertisement" })).toBeVisible();
+    expect(await serious()).toEqual([]);
   });
 });
 
 test("starts and computes with no network after the first visit", async ({ page, context }) => {
-  await page.goto("/");
+  await page.goto("/?adtest=nofill");
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

@@ -1,9 +1,27 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AdEvent, AdsClient } from "../ads/client";
+import { adTargeting, logBannerEvent, logInterstitialEvent } from "../ads/placement";
 import { MyApp } from "../app/MyApp";
 import { _AddTwoNumbersState } from "./AddTwoNumbers";
 import { PriceFormatError } from "./levels";
+
+// The press talks to a real client whose requests never answer, so the test sees exactly
+// what the press asks of it.
+vi.mock("../ads/client", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../ads/client")>();
+  const client = new actual.AdsClient({
+    endpoint: "/openrtb2/auction",
+    renderer: {
+      showBanner: () => ({ remove: () => {} }),
+      showInterstitial: () => ({ remove: () => {} }),
+    },
+    page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
+    fetch: () => new Promise<Response>(() => {}),
+  });
+  return { ...actual, adsClient: () => client };
+});
 
 function stateWith(open: string, close: string, high: string, low: string) {
   const markNeedsBuild = vi.fn();
@@ -72,6 +90,89 @@ describe("the Submit press", () => {
     state.press();
     expect(state.failure).toBeNull();
     expect(state.buyText).toBe("105.5900");
+  });
+});
+
+describe("the ads of a press", () => {
+  function recordClient() {
+    const load = vi.spyOn(AdsClient.prototype, "load");
+    const show = vi.spyOn(AdsClient.prototype, "show");
+    const createBanner = vi.spyOn(AdsClient.prototype, "createBanner");
+    const createInterstitial = vi.spyOn(AdsClient.prototype, "createInterstitial");
+    const requests = () =>
+      [
+        ...load.mock.calls.map(([ad], index) => ({
+          order: load.mock.invocationCallOrder[index] ?? 0,
+          request: `${ad.kind} load`,
+        })),
+        ...show.mock.calls.map(([ad, placement], index) => ({
+          order: show.mock.invocationCallOrder[index] ?? 0,
+          request: `${ad.kind} show ${placement.anchorOffset} ${placement.horizontalCenterOffset} ${placement.anchor}`,
+        })),
+      ]
+        .sort((a, b) => a.order - b.order)
+        .map(({ request }) => request);
+    return { createBanner, createInterstitial, requests };
+  }
+
+  it("makes both ads after the levels and hands the client four requests in order", () => {
+    const { createBanner, createInterstitial, requests } = recordClient();
+    const { state } = stateWith("100", "105", "104", "95");
+
+    state.onSubmitPressed();
+
+    expect(state.buyText).toBe("Invalid");
+    expect(requests()).toEqual([
+      "banner load",
+      "banner show 60 10 bottom",
+      "interstitial load",
+      "interstitial show 0 0 bottom",
+    ]);
+    expect(createBanner).toHaveBeenCalledWith({
+      unitId: "orvantis-test-banner-320x50",
+      size: { width: 320, height: 50, kind: "fixed" },
+      targeting: adTargeting,
+      listener: logBannerEvent,
+    });
+    expect(createInterstitial).toHaveBeenCalledWith({
+      unitId: "orvantis-test-interstitial",
+      targeting: adTargeting,
+      listener: logInterstitialEvent,
+    });
+    expect(adTargeting).toEqual({
+      keywords: ["foo", "bar"],
+      contentUrl: expect.any(String),
+      childDirected: true,
+      testDeviceIds: ["YOUR_DEVICE_ID"],
+      nonPersonalizedAds: true,
+    });
+    expect(state.bannerAd).toBe(createBanner.mock.results[0]?.value);
+    expect(state.interstitialAd).toBe(createInterstitial.mock.results[0]?.value);
+  });
+
+  it("keeps the previous press's ads and asks nothing when a text does not convert", () => {
+    const { requests } = recordClient();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { state } = stateWith("100", "105", "110", "95");
+    state.press();
+    const { bannerAd, interstitialAd } = state;
+
+    state.lowInput.attach({ value: "" });
+    state.press();
+
+    expect(requests()).toHaveLength(4);
+    expect(state.bannerAd).toBe(bannerAd);
+    expect(state.interstitialAd).toBe(interstitialAd);
+  });
+
+  it("writes one debug line per event, prefixed by the ad's kind", () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    logBannerEvent(new AdEvent("loaded"));
+    logInterstitialEvent(new AdEvent("leftApplication"));
+    expect(debug.mock.calls).toEqual([
+      ["BannerAd event AdEvent.loaded"],
+      ["InterstitialAd event AdEvent.leftApplication"],
+    ]);
   });
 });
 

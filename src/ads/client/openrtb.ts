@@ -60,7 +60,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The OpenRTB macro for the clearing price, written out literally in markup and notice URLs. */
-// biome-ignore lint/suspicious/noTemplateCurlyInString: the macro is this literal text
 const AUCTION_PRICE = "${AUCTION_PRICE}";
 
 const withPrice = (text: string, price: number) => text.replaceAll(AUCTION_PRICE, `${price}`);

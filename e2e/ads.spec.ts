@@ -1,0 +1,157 @@
+import { expect, type Page, test } from "@playwright/test";
+
+const BANNER_UNIT = "orvantis-test-banner-320x50";
+const INTERSTITIAL_UNIT = "orvantis-test-interstitial";
+
+interface BidRequestSeen {
+  readonly imp: readonly { readonly id: string; readonly tagid: string }[];
+}
+
+/** Watches what the page sends to the ad server and writes to the debug log. */
+function watch(page: Page) {
+  const bidRequests: BidRequestSeen[] = [];
+  const debugLines: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/openrtb2/auction" && request.method() === "POST") {
+      bidRequests.push(request.postDataJSON() as BidRequestSeen);
+    }
+  });
+  page.on("console", (message) => {
+    if (message.type() === "debug") debugLines.push(message.text());
+  });
+  const count = (line: string) => debugLines.filter((seen) => seen === line).length;
+  return { bidRequests, debugLines, count };
+}
+
+const submit = (page: Page) => page.getByRole("button", { name: "Submit" }).tap();
+const interstitial = (page: Page) => page.getByRole("dialog", { name: "Advertisement" });
+const banner = (page: Page) => page.getByRole("complementary", { name: "Advertisement" });
+
+test("a press loads a banner and an interstitial, and every step is logged", async ({ page }) => {
+  const { bidRequests, count } = watch(page);
+  await page.goto("/");
+  expect(bidRequests).toEqual([]);
+  await submit(page);
+
+  await expect(interstitial(page)).toBeVisible();
+  expect(bidRequests.map((request) => request.imp.map((imp) => imp.tagid))).toEqual([
+    [BANNER_UNIT],
+    [INTERSTITIAL_UNIT],
+  ]);
+  await expect.poll(() => count("InterstitialAd event AdEvent.opened")).toBe(1);
+  await expect.poll(() => count("InterstitialAd event AdEvent.impression")).toBe(1);
+  expect(count("InterstitialAd event AdEvent.loaded")).toBe(1);
+  expect(count("BannerAd event AdEvent.loaded")).toBe(1);
+
+  const close = page.getByRole("button", { name: "Close advertisement" });
+  const closeBox = await close.boundingBox();
+  expect(closeBox?.width).toBeGreaterThanOrEqual(50);
+  expect(closeBox?.height).toBeGreaterThanOrEqual(50);
+  expect((closeBox?.x ?? 0) + (closeBox?.width ?? 0)).toBeGreaterThan(390 - 16);
+  expect(closeBox?.y).toBeLessThan(16);
+  await close.tap();
+  await expect(interstitial(page)).toBeHidden();
+  await expect(page.getByRole("button", { name: "Submit" })).toBeFocused();
+  await expect.poll(() => count("InterstitialAd event AdEvent.closed")).toBe(1);
+
+  // Anchored 60 px above the bottom edge, its centre 10 px right of the screen's centre.
+  expect(await banner(page).boundingBox()).toEqual({
+    x: 45,
+    y: 844 - 60 - 50,
+    width: 320,
+    height: 50,
+  });
+  await expect(banner(page).frameLocator("iframe").getByRole("link")).toHaveText(
+    "Test banner ad: tap to visit",
+  );
+  await expect.poll(() => count("BannerAd event AdEvent.impression")).toBe(1);
+
+  await submit(page);
+  await expect(interstitial(page)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(interstitial(page)).toBeHidden();
+  await expect.poll(() => count("InterstitialAd event AdEvent.closed")).toBe(2);
+  expect(bidRequests).toHaveLength(4);
+});
+
+test("three presses send six requests and the slot holds the third banner", async ({ page }) => {
+  const { bidRequests, count } = watch(page);
+  await page.goto("/");
+  for (let press = 1; press <= 3; press++) {
+    await submit(page);
+    await expect(interstitial(page)).toBeVisible();
+    await page.getByRole("button", { name: "Close advertisement" }).tap();
+    await expect(interstitial(page)).toBeHidden();
+  }
+  await expect.poll(() => count("BannerAd event AdEvent.loaded")).toBe(3);
+  expect(bidRequests).toHaveLength(6);
+  const thirdBanner = bidRequests[4]?.imp[0]?.id;
+  await expect(banner(page)).toHaveCount(1);
+  await expect(page.locator("iframe")).toHaveCount(1);
+  await expect(banner(page).frameLocator("iframe").getByRole("link")).toHaveAttribute(
+    "data-imp",
+    thirdBanner ?? "",
+  );
+});
+
+test("a price text that is not a number sends nothing", async ({ page }) => {
+  const { bidRequests } = watch(page);
+  await page.goto("/");
+  await page.getByLabel("CLOSE:").fill("1.2.3");
+  await submit(page);
+  await expect(page.getByRole("alert")).toHaveText('Invalid double: "1.2.3" (CLOSE)');
+  await expect(interstitial(page)).toHaveCount(0);
+  expect(bidRequests).toEqual([]);
+});
+
+for (const [name, setUp] of [
+  ["fails", (page: Page) => page.goto("/?adtest=error")],
+  [
+    "is absent",
+    async (page: Page) => {
+      await page.route("**/openrtb2/auction", (route) => route.abort("connectionrefused"));
+      await page.goto("/");
+    },
+  ],
+] as const) {
+  test(`the calculator works when the ad server ${name}`, async ({ page }) => {
+    const { count } = watch(page);
+    await setUp(page);
+    await page.getByLabel("OPEN:").fill("50");
+    await page.getByLabel("CLOSE:").fill("50");
+    await page.getByLabel("HIGH:").fill("50");
+    await page.getByLabel("LOW:").fill("50");
+    await submit(page);
+    await expect(page.getByText("BUY:50.00000--SL:50.00000")).toBeVisible();
+    await expect.poll(() => count("BannerAd event AdEvent.failedToLoad")).toBe(1);
+    await expect.poll(() => count("InterstitialAd event AdEvent.failedToLoad")).toBe(1);
+    await expect(interstitial(page)).toHaveCount(0);
+    await expect(banner(page)).toHaveCount(0);
+  });
+}
+
+test("a hostile creative cannot reach the page, its storage or its location", async ({ page }) => {
+  await page.goto("/?adtest=hostile");
+  await page.evaluate(() => localStorage.setItem("own", "kept"));
+  await submit(page);
+  const report = interstitial(page).frameLocator("iframe").locator("#report");
+  await expect(report).toHaveText(
+    [
+      "parent-page: blocked",
+      "top-page: blocked",
+      "storage: blocked",
+      "cookie: blocked",
+      "location: blocked",
+    ].join("\n"),
+  );
+  expect(new URL(page.url()).pathname).toBe("/");
+  await expect(page).toHaveTitle("ORVANTIS");
+  expect(
+    await page.evaluate(() => ({
+      marked: document.body.dataset.hostile ?? null,
+      stored: localStorage.getItem("hostile"),
+      own: localStorage.getItem("own"),
+      cookie: document.cookie,
+    })),
+  ).toEqual({ marked: null, stored: null, own: "kept", cookie: "" });
+});
