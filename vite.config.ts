@@ -9,10 +9,29 @@ import { createAdServer } from "./adserver/server.js";
 const adServerUrl = process.env.VITE_AD_SERVER_URL ?? "/openrtb2/auction";
 const adServerOrigin = /^https?:\/\//.test(adServerUrl) ? new URL(adServerUrl).origin : "";
 
+/**
+ * The page runs only its own script and style; creatives run in sandboxed frames of their own
+ * (see the ads renderer). The dev server injects styles inline for hot reload, so only it may.
+ */
 function contentSecurityPolicy(): Plugin {
   return {
     name: "orvantis-csp",
-    transformIndexHtml: (html) => html.replace("%AD_SERVER_ORIGIN%", adServerOrigin).trim(),
+    transformIndexHtml(html, context) {
+      const policy = [
+        "default-src 'self'",
+        "script-src 'self'",
+        context.server ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
+        "img-src 'self' data:",
+        `connect-src 'self'${adServerOrigin ? ` ${adServerOrigin}` : ""}`,
+        "frame-src 'self'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ].join("; ");
+      return html.replace("%CONTENT_SECURITY_POLICY%", policy);
+    },
   };
 }
 
