@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium";
+import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium.js";
 
 // Resolved once here and inherited by the workers, so the packaged binary is unpacked once.
 const executablePath = process.env.CHROMIUM_PATH ?? (await findChromium());

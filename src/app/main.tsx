@@ -10,6 +10,8 @@ export function main(): void {
   // trader typed into it before the script arrived.
   if (root.firstElementChild) hydrate(<MyApp />, root);
   else render(<MyApp />, root);
+  // From here a Submit press is handled; the benchmark reads this mark.
+  performance.mark("orvantis:interactive");
   if (import.meta.env.PROD) enableOfflineStart(`${import.meta.env.BASE_URL}sw.js`);
 }
 

@@ -60,6 +60,7 @@ function setup(answer: Answer) {
     renderer,
     fetch,
     page: () => ({ url: "http://localhost/?x=1", width: 390, height: 844 }),
+    schedule: (work) => work(),
   });
   const events: string[] = [];
   const banner = () =>
@@ -250,7 +251,7 @@ describe("showing", () => {
     expect(notices).toEqual(["http://localhost/win?p=0.9", "http://localhost/bill?p=0.9"]);
   });
 
-  it("gives the one banner slot to the newest shown banner, whatever order they load in", async () => {
+  it("gives the one banner slot to the newest shown banner and drops the loads it replaced", async () => {
     const { answer, release } = held();
     const { client, banner, banners, events } = setup(answer);
     const shows = [banner(), banner(), banner()].map((ad) => {
@@ -263,7 +264,11 @@ describe("showing", () => {
     expect(await Promise.all(shows)).toEqual([false, false, true]);
     await settled();
     expect(banners).toHaveLength(1);
-    expect(events).toEqual(Array(3).fill("banner AdEvent.loaded"));
+    expect([...events].sort()).toEqual([
+      "banner AdEvent.failedToLoad",
+      "banner AdEvent.failedToLoad",
+      "banner AdEvent.loaded",
+    ]);
     expect(client.registeredAds).toBe(1);
 
     const next = banner();
@@ -275,7 +280,7 @@ describe("showing", () => {
     expect(client.registeredAds).toBe(1);
   });
 
-  it("puts up the newest interstitial, opens it, and lets it go once closed", async () => {
+  it("puts up the newest interstitial, drops the one it replaced, and lets it go once closed", async () => {
     const { answer, release } = held();
     const { client, interstitial, interstitials, events } = setup(answer);
     const [older, newer] = [interstitial(), interstitial()];
@@ -290,7 +295,7 @@ describe("showing", () => {
     await settled();
     expect(interstitials).toHaveLength(1);
     expect(events).toEqual([
-      "interstitial AdEvent.loaded",
+      "interstitial AdEvent.failedToLoad",
       "interstitial AdEvent.loaded",
       "interstitial AdEvent.opened",
     ]);

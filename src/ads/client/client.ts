@@ -19,6 +19,8 @@ export interface AdsClientOptions {
   readonly fetch?: typeof fetch;
   /** How long a load waits for its answer before it fails. */
   readonly timeoutMs?: number;
+  /** Runs a load's network work; the page's client puts it after the next frame. */
+  readonly schedule?: (work: () => void) => void;
 }
 
 /** How a load is going: still waiting, failed, or holding its creative until it is displayed. */
@@ -29,6 +31,8 @@ type LoadState =
 
 interface AdRecord {
   readonly ad: Ad;
+  /** Cancels the load once a newer ad of the same kind has been shown in its place. */
+  readonly cancel: AbortController;
   load: Promise<boolean> | undefined;
   state: LoadState;
   placement: AdPlacement | undefined;
@@ -89,6 +93,7 @@ export class AdsClient {
   private readonly records = new Map<string, AdRecord>();
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly schedule: (work: () => void) => void;
   private made = 0;
   /** The most recently shown banner holds the one banner slot. */
   private bannerOwner: AdRecord | undefined;
@@ -100,6 +105,7 @@ export class AdsClient {
   constructor(private readonly options: AdsClientOptions) {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
   }
 
   createBanner(options: BannerOptions): BannerAd {
@@ -118,7 +124,10 @@ export class AdsClient {
   load(ad: Ad): Promise<boolean> {
     const record = this.records.get(ad.id);
     if (!record) return Promise.resolve(false);
-    record.load ??= this.fetchCreative(record).then((creative) => {
+    // Loads are asked for inside a press; their work waits until the press is over.
+    record.load ??= new Promise<Creative | null>((resolve) => {
+      this.schedule(() => resolve(this.fetchCreative(record)));
+    }).then((creative) => {
       record.state = creative ? { status: "ready", creative } : { status: "failed" };
       this.emit(record, creative ? "loaded" : "failedToLoad");
       if (creative) this.display(record);
@@ -135,22 +144,23 @@ export class AdsClient {
       record.settleShow?.(false);
       record.settleShow = settleShow;
       record.placement = placement;
-      if (ad.kind === "banner") {
-        const previous = this.bannerOwner;
-        this.bannerOwner = record;
-        if (previous && previous !== record && previous !== this.shownBanner) {
-          this.settle(previous, false);
-        }
-      } else {
-        const previous = this.interstitialOwner;
-        this.interstitialOwner = record;
-        if (previous && previous !== record && previous !== this.shownInterstitial) {
-          this.settle(previous, false);
-        }
-      }
+      const previous = ad.kind === "banner" ? this.bannerOwner : this.interstitialOwner;
+      if (ad.kind === "banner") this.bannerOwner = record;
+      else this.interstitialOwner = record;
+      if (previous && previous !== record && !previous.rendered) this.supersede(previous);
       if (record.state.status === "ready") this.display(record);
       else if (record.state.status === "failed") this.settle(record, false);
     });
+  }
+
+  /**
+   * An ad that a newer one has replaced before it reached the screen never will: its show says
+   * no, and a load still under way is dropped, so that a fast thumb on a slow ad server does not
+   * pile up requests that can only be thrown away. The dropped load reports `failedToLoad`.
+   */
+  private supersede(record: AdRecord): void {
+    record.cancel.abort();
+    this.settle(record, false);
   }
 
   private nextId(kind: AdKind): string {
@@ -161,6 +171,7 @@ export class AdsClient {
   private register<T extends Ad>(ad: T): T {
     this.records.set(ad.id, {
       ad,
+      cancel: new AbortController(),
       load: undefined,
       state: { status: "pending" },
       placement: undefined,
@@ -179,9 +190,12 @@ export class AdsClient {
       targeting: ad.options.targeting,
       size: ad instanceof BannerAd ? ad.options.size : undefined,
     };
+    if (record.cancel.signal.aborted) return null;
     const request = buildBidRequest(adRequest, this.options.page(), this.timeoutMs);
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const cancel = () => abort.abort();
+    record.cancel.signal.addEventListener("abort", cancel);
     try {
       const response = await this.fetch(this.options.endpoint, {
         method: "POST",
@@ -192,7 +206,7 @@ export class AdsClient {
       });
       if (response.status !== 200) return null;
       const bid = winningBid(await response.json(), request.id, ad.id);
-      if (!bid) return null;
+      if (!bid || abort.signal.aborted) return null;
       this.notify(bid.winUrl);
       return { markup: bid.markup, billingUrl: bid.billingUrl };
     } catch {
@@ -200,6 +214,7 @@ export class AdsClient {
       return null;
     } finally {
       clearTimeout(timer);
+      record.cancel.signal.removeEventListener("abort", cancel);
     }
   }
 

@@ -16,6 +16,9 @@ export function adsClient(): AdsClient {
     endpoint: __AD_SERVER_URL__,
     renderer: createDomRenderer(`${import.meta.env.BASE_URL}creative.html`),
     page: () => ({ url: location.href, width: innerWidth, height: innerHeight }),
+    // Building and sending a bid request after the frame that shows the press's results keeps
+    // the press itself down to making objects.
+    schedule: (work) => requestAnimationFrame(() => setTimeout(work, 0)),
   });
   return shared;
 }

@@ -1,9 +1,11 @@
+// @ts-check
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-function onPath(): string | undefined {
+/** @returns {string | undefined} */
+function onPath() {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of NAMES) {
       const file = join(dir, name);
@@ -17,10 +19,11 @@ function onPath(): string | undefined {
 }
 
 /**
- * The Chromium the browser tests drive: `CHROMIUM_PATH`, else one on the PATH, else the binary
- * that the `@sparticuz/chromium` package ships (unpacked on first use).
+ * The Chromium that the browser tests and the benchmark drive: `CHROMIUM_PATH`, else one on
+ * the PATH, else the binary that the `@sparticuz/chromium` package ships (unpacked on first use).
+ * @returns {Promise<string>}
  */
-export async function findChromium(): Promise<string> {
+export async function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   const found = onPath();
