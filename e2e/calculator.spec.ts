@@ -143,6 +143,24 @@ test.describe("the calculator screen", () => {
   });
 });
 
+test("keeps what was typed before the script arrived", async ({ page }) => {
+  let release = () => {};
+  const scriptHeld = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/assets/*.js", async (route) => {
+    await scriptHeld;
+    await route.continue();
+  });
+  await page.goto("/?adtest=nofill", { waitUntil: "commit" });
+  await typeCandle(page, ["100", "105", "110", "95"]);
+  release();
+  await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
+  await expect(page.getByLabel("OPEN:")).toHaveValue("100");
+  await submit(page);
+  await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+});
+
 test("starts and computes with no network after the first visit", async ({ page, context }) => {
   await page.goto("/?adtest=nofill");
   await page.evaluate(async () => {
