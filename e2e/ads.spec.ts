@@ -155,3 +155,19 @@ test("a hostile creative cannot reach the page, its storage or its location", as
     })),
   ).toEqual({ marked: null, stored: null, own: "kept", cookie: "" });
 });
+
+test("a tap on the banner opens the advertiser's local page and logs the click", async ({
+  page,
+}) => {
+  const { count } = watch(page);
+  await page.goto("/");
+  await submit(page);
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  const popup = page.waitForEvent("popup");
+  await banner(page).frameLocator("iframe").getByRole("link").tap();
+  const landing = await popup;
+  expect(new URL(landing.url()).pathname).toBe("/adserver/landing");
+  await expect(landing.getByRole("heading", { name: "Test advertiser" })).toBeVisible();
+  await expect.poll(() => count("BannerAd event AdEvent.clicked")).toBe(1);
+  expect(new URL(page.url()).pathname).toBe("/");
+});
