@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdEvent, AdsClient } from "../ads/client";
 import { adTargeting, logBannerEvent, logInterstitialEvent } from "../ads/placement";
 import { MyApp } from "../app/MyApp";
@@ -39,6 +39,11 @@ const levelsOf = (state: _AddTwoNumbersState) => [
   state.buyAtText,
   state.sellAtText,
 ];
+
+beforeEach(() => {
+  // Presses that replace unfinished ads log their events; the tests that read them spy again.
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
