@@ -197,7 +197,7 @@ describe("a load that gets no ad", () => {
 
   it("fails when no answer comes within the time-out", async () => {
     vi.useFakeTimers();
-    const { banner, events, fetch } = setup(() => new Promise<Response>(() => {}));
+    const { banner, events, fetch } = setup(fill);
     fetch.mockImplementationOnce(
       (_input, init) =>
         new Promise<Response>((_resolve, reject) => {

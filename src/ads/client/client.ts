@@ -251,19 +251,19 @@ export class AdsClient {
         ...hooks,
         onClosed: () => {
           this.emit(record, "closed");
-          if (this.shownInterstitial === record) this.shownInterstitial = undefined;
-          if (this.interstitialOwner === record) this.interstitialOwner = undefined;
           this.release(record);
         },
       });
       this.shownInterstitial = record;
       this.emit(record, "opened");
     }
-    record.settleShow?.(true);
-    record.settleShow = undefined;
+    this.settle(record, true);
   }
 
-  /** Ends a show that will never display; the ad has nothing left to report once loaded. */
+  /**
+   * Answers a show. One that will never display also lets the ad go once its load is over:
+   * it has nothing left to report.
+   */
   private settle(record: AdRecord, shown: boolean): void {
     record.settleShow?.(shown);
     record.settleShow = undefined;
@@ -276,6 +276,8 @@ export class AdsClient {
     this.records.delete(record.ad.id);
     if (this.bannerOwner === record) this.bannerOwner = undefined;
     if (this.shownBanner === record) this.shownBanner = undefined;
+    if (this.interstitialOwner === record) this.interstitialOwner = undefined;
+    if (this.shownInterstitial === record) this.shownInterstitial = undefined;
   }
 
   /** Events reach the listener in a task of their own, never inside the caller's work. */
