@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import { defineConfig, devices } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium.js";
 
@@ -5,8 +6,26 @@ import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium.js";
 const executablePath = process.env.CHROMIUM_PATH ?? (await findChromium());
 process.env.CHROMIUM_PATH = executablePath;
 
-const port = Number(process.env.E2E_PORT ?? 4311);
-export const baseURL = `http://localhost:${port}`;
+/** A port nobody is listening on, so the tests only ever talk to the server they started. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address
+          ? resolve(address.port)
+          : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+// Picked once by the runner; the workers inherit it through the environment.
+const port = Number(process.env.E2E_PORT ?? (await freePort()));
+process.env.E2E_PORT = String(port);
+const baseURL = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -26,6 +45,7 @@ export default defineConfig({
     command: "node adserver/start.js",
     env: { PORT: String(port) },
     url: baseURL,
-    reuseExistingServer: !process.env.CI,
+    // Never a server someone else started: it may be another checkout's app.
+    reuseExistingServer: false,
   },
 });
