@@ -1,3 +1,4 @@
+import { CREATIVE_SANDBOX } from "./sandbox.js";
 import type { AdPlacement, AdSize } from "./types";
 import { ViewabilityTimer } from "./viewability";
 
@@ -28,15 +29,6 @@ export interface AdRenderer {
   showInterstitial(markup: string, hooks: InterstitialHooks): RenderedAd;
 }
 
-/**
- * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its
- * origin is opaque: it cannot read or change this page, its storage or its cookies, and it can
- * navigate the app only from a tap. The frame's document is our own small host page, loaded
- * from a real address so that the app's Content Security Policy, which a srcdoc frame would
- * inherit, does not stop the creative's scripts; the host writes the markup it is sent.
- */
-const SANDBOX =
-  "allow-scripts allow-popups allow-popups-to-escape-sandbox allow-top-navigation-by-user-activation";
 /** Occlusion tracking, which not every browser's IntersectionObserver offers. */
 interface VisibilityObserverInit extends IntersectionObserverInit {
   readonly trackVisibility: boolean;
@@ -49,10 +41,17 @@ interface VisibilityEntry extends IntersectionObserverEntry {
 /** A click-through that hides the page within this long counts as leaving the app. */
 const LEAVE_WINDOW_MS = 5000;
 
+/**
+ * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its
+ * origin is opaque: it cannot read or change this page, its storage or its cookies. The frame's
+ * document is our own small host page, loaded from a real address so that the app's Content
+ * Security Policy, which a srcdoc frame would inherit, does not stop the creative's scripts; the
+ * host writes the markup it is sent.
+ */
 function creativeFrame(markup: string, hostUrl: string): HTMLIFrameElement {
   const frame = document.createElement("iframe");
   frame.title = "Advertisement";
-  frame.setAttribute("sandbox", SANDBOX);
+  frame.setAttribute("sandbox", CREATIVE_SANDBOX);
   frame.setAttribute("scrolling", "no");
   frame.referrerPolicy = "no-referrer";
   Object.assign(frame.style, { display: "block", border: "0", width: "100%", height: "100%" });

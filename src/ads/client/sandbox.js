@@ -1,0 +1,8 @@
+/**
+ * The only powers a creative's document gets, as the frame's `sandbox` attribute and as the
+ * `sandbox` directive the server sends with the creative host page, so the page is an opaque
+ * origin however it is loaded. Never `allow-same-origin`, and never top navigation: a creative
+ * may open its landing page in a new browsing context, but it never takes the app's own tab.
+ * JavaScript, not TypeScript, because the server that sends the header runs it directly.
+ */
+export const CREATIVE_SANDBOX = "allow-scripts allow-popups allow-popups-to-escape-sandbox";
