@@ -38,7 +38,10 @@ export class PriceInput {
     if (this.selectOnRelease) field.select();
   };
 
-  /** The tap that gave focus places its caret as the finger lifts, after the focus. */
+  /**
+   * Where an engine places the caret as the finger lifts, after the focus, the tap that gave
+   * focus would undo the selection: it is kept instead.
+   */
   readonly onMouseUp = (event: {
     readonly currentTarget: SelectableField;
     preventDefault(): void;
