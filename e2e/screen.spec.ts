@@ -31,14 +31,15 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
 }
 
 test.describe("the banner has a place of its own", () => {
-  for (const size of [
-    { width: 390, height: 844 },
-    { width: 375, height: 553 },
-    { width: 360, height: 560 },
-    { width: 320, height: 460 },
-    { width: 844, height: 390 },
-  ]) {
-    test(`at ${size.width}x${size.height} it lies over no line, and every line can be read`, async ({
+  for (const [phone, size] of [
+    ["a tall phone", { width: 390, height: 844 }],
+    ["a phone with its browser bars", { width: 375, height: 553 }],
+    ["another with its bars", { width: 360, height: 560 }],
+    ["a small phone", { width: 320, height: 460 }],
+    ["a phone turned sideways", { width: 844, height: 390 }],
+    ["a tall phone at 200% zoom", { width: 195, height: 422 }],
+  ] as const) {
+    test(`on ${phone} (${size.width}x${size.height}) it lies over no line, and every line can be read`, async ({
       page,
     }) => {
       const clicks: string[] = [];

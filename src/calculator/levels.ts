@@ -37,7 +37,7 @@ export interface CandleResult extends CandleLevels {
   readonly problem: CandleProblem | null;
 }
 
-export const INVALID = "Invalid";
+const INVALID = "Invalid";
 
 /**
  * The conversion's format error, with the name of the input that holds the text. `source` is
