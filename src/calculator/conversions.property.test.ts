@@ -43,6 +43,20 @@ function spellings(value: number): string[] {
 }
 
 describe("text to double", () => {
+  it("accepts exactly the texts of the written grammar", () => {
+    // The grammar as a regular expression: fine as an oracle for short texts, too slow for a
+    // pasted page, which is why the conversion scans instead.
+    const grammar = /^[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?)$/;
+    const pieces = ["0", "7", "12", ".", "e", "E", "+", "-", "NaN", "Infinity", "Na", "x", " "];
+    const text = fc.array(fc.constantFrom(...pieces), { maxLength: 8 }).map((s) => s.join(""));
+    fc.assert(
+      fc.property(text, (candidate) => {
+        expect(tryParseDouble(candidate) !== undefined).toBe(grammar.test(candidate.trim()));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("reads back every double from its shortest and exponent spellings", () => {
     fc.assert(
       fc.property(fc.double(), (value) => {
