@@ -92,6 +92,10 @@ export default defineConfig({
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/openrtb2\//, /^\/adserver\//],
         cleanupOutdatedCaches: true,
+        // A new worker takes over at once, so the next start is the new version; the page
+        // decides when an open screen moves to it (src/platform/offline.ts).
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],

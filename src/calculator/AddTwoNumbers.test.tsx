@@ -96,6 +96,35 @@ describe("the Submit press", () => {
     expect(state.failure).toBeNull();
     expect(state.buyText).toBe("105.5900");
   });
+
+  it("logs a short line for a long paste and keeps the exact text on the error", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const pasted = `${"1".repeat(1 << 20)}x`;
+    const { state } = stateWith("100", pasted, "110", "95");
+
+    state.press();
+
+    const [[line, error]] = errors.mock.calls as [[string, PriceFormatError]];
+    expect(line).toBe(`Invalid double: "${"1".repeat(40)}…" (CLOSE)`);
+    expect(error.source).toBe(pasted);
+  });
+
+  it("keeps the reason for Invalid levels until a press replaces them", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { state } = stateWith("100", "105", "104", "95");
+    state.press();
+    expect(state.problem).toMatchObject({ price: "HIGH", bound: "CLOSE" });
+
+    state.lowInput.attach({ value: "" });
+    state.press();
+    expect(state.buyText).toBe("Invalid");
+    expect(state.problem).not.toBeNull();
+
+    state.lowInput.attach({ value: "95" });
+    state.highInput.attach({ value: "110" });
+    state.press();
+    expect(state.problem).toBeNull();
+  });
 });
 
 describe("the ads of a press", () => {

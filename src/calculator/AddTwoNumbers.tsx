@@ -2,17 +2,25 @@ import { Component, type VNode } from "preact";
 import type { BannerAd, InterstitialAd } from "../ads/client";
 import * as placement from "../ads/placement";
 import { errorLog } from "../platform/log";
-import { type CandleLevels, computeLevels, PriceFormatError, type PriceName } from "./levels";
+import { failureText, problemText } from "./alerts";
+import { type CandleProblem, computeLevels, PriceFormatError, type PriceName } from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
 const MOVE_STOP = "- Move stop loss to entry";
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
 
-export function failureText(error: PriceFormatError): string {
-  return `${error.message}: "${error.source}" (${error.price})`;
-}
-
-/** The calculator screen's state: made once, kept for as long as the screen is on the page. */
+/**
+ * The calculator screen's state: made once, kept for as long as the screen is on the page.
+ *
+ * It is a plain object rather than Preact component state because a press must see its own
+ * update at once: the levels are set inside `setState` and the ad steps that follow run after
+ * it in the same press, while Preact's `setState` only queues. The component is just the place
+ * on the page; `setState` here updates synchronously and asks it to render again.
+ *
+ * The press has two handlers, one inside the other: `onSubmitPressed` is the press itself,
+ * which throws when a price text is not a number and then skips every later step; `press` is
+ * the button's press handling around it, which catches that error, logs it and shows it.
+ */
 export class _AddTwoNumbersState {
   bannerAd: BannerAd | null = null;
   interstitialAd: InterstitialAd | null = null;
@@ -26,6 +34,8 @@ export class _AddTwoNumbersState {
   sellAtText = STARTING_TEXT;
   /** The last press whose prices did not convert, shown until a press converts. */
   failure: PriceFormatError | null = null;
+  /** Why the levels on screen read Invalid; like them, it changes only when a press converts. */
+  problem: CandleProblem | null = null;
 
   constructor(private readonly markNeedsBuild: () => void) {}
 
@@ -37,7 +47,7 @@ export class _AddTwoNumbersState {
 
   /** Nothing here waits: the ads load and show after the press has returned. */
   readonly onSubmitPressed = (): void => {
-    this.setState(() => this.computeLevels());
+    this.setState(() => this.setLevelsFromInputs());
     this.bannerAd = this.createBannerAd();
     this._loadBannerAd();
     this.interstitialAd = this.createInterstitialAd();
@@ -60,9 +70,9 @@ export class _AddTwoNumbersState {
     if (this.interstitialAd) placement.loadInterstitialAd(this.interstitialAd);
   }
 
-  private computeLevels(): void {
+  private setLevelsFromInputs(): void {
     // Throws before anything is assigned, so a bad text leaves every level as it was.
-    const levels: CandleLevels = computeLevels({
+    const levels = computeLevels({
       open: this.openInput.text,
       close: this.closeInput.text,
       high: this.highInput.text,
@@ -72,6 +82,7 @@ export class _AddTwoNumbersState {
     this.sellText = levels.sellText;
     this.buyAtText = levels.buyAtText;
     this.sellAtText = levels.sellAtText;
+    this.problem = levels.problem;
     this.failure = null;
   }
 
@@ -111,6 +122,8 @@ export class _AddTwoNumbersState {
           defaultValue={STARTING_TEXT}
           aria-invalid={this.failure?.price === name ? "true" : undefined}
           ref={input.attach}
+          onFocus={input.onFocus}
+          onMouseUp={input.onMouseUp}
         />
       </div>
     );
@@ -129,9 +142,16 @@ export class _AddTwoNumbersState {
             Submit
           </button>
         </div>
-        <p class="alert" role="alert">
-          {this.failure ? failureText(this.failure) : ""}
-        </p>
+        {/* Two live regions on one line: a text that is not a number is an error, a
+            contradictory candle only a note beside the Invalid results. */}
+        <div class="alert-line">
+          <p class="alert" role="alert">
+            {this.failure ? failureText(this.failure) : ""}
+          </p>
+          <p class="status" role="status">
+            {this.problem ? problemText(this.problem) : ""}
+          </p>
+        </div>
         <div class="results" aria-live="polite">
           <p class="result">{`BUY:${this.buyText}--SL:${this.sellText}`}</p>
           <p class="move-stop">{`At:${this.buyAtText}${MOVE_STOP}`}</p>

@@ -1,8 +1,13 @@
 export const STARTING_TEXT = "0000000";
 
 /** What a price input needs of the element that edits it. */
-export interface TextField {
+interface TextField {
   readonly value: string;
+}
+
+/** What the starting text's selection needs of the element that gets focus. */
+interface SelectableField extends TextField {
+  select(): void;
 }
 
 /**
@@ -12,6 +17,7 @@ export interface TextField {
  */
 export class PriceInput {
   private field: TextField | null = null;
+  private selectOnRelease = false;
 
   get text(): string {
     return this.field ? this.field.value : STARTING_TEXT;
@@ -19,5 +25,32 @@ export class PriceInput {
 
   readonly attach = (field: TextField | null): void => {
     this.field = field;
+  };
+
+  /**
+   * The starting zeros are a real text, so a caret placed before them would turn "19800"
+   * into "198000000000". While the field still holds them, focus selects them all and the
+   * first key replaces them; once the trader has typed, focus keeps the browser's caret.
+   */
+  readonly onFocus = (event: { readonly currentTarget: SelectableField }): void => {
+    const field = event.currentTarget;
+    this.selectOnRelease = field.value === STARTING_TEXT;
+    if (this.selectOnRelease) field.select();
+  };
+
+  /**
+   * Where an engine places the caret as the finger lifts, after the focus, the tap that gave
+   * focus would undo the selection: it is kept instead.
+   */
+  readonly onMouseUp = (event: {
+    readonly currentTarget: SelectableField;
+    preventDefault(): void;
+  }): void => {
+    if (!this.selectOnRelease) return;
+    this.selectOnRelease = false;
+    const field = event.currentTarget;
+    if (field.value !== STARTING_TEXT) return;
+    event.preventDefault();
+    field.select();
   };
 }

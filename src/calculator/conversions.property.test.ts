@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { formatLevel } from "./format";
-import { FormatError, isPriceWhiteSpace, parseDouble } from "./price";
+import { computeLevels } from "./levels";
+import { tryParseDouble } from "./price";
 
 const RUNS = { numRuns: 400 };
 
@@ -42,10 +43,26 @@ function spellings(value: number): string[] {
 }
 
 describe("text to double", () => {
+  it("accepts exactly the texts of the written grammar", () => {
+    // The grammar as a regular expression: fine as an oracle for short texts, too slow for a
+    // pasted page, which is why the conversion scans instead.
+    const grammar = /^[+-]?(?:NaN|Infinity|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?)$/;
+    const pieces = ["0", "7", "12", ".", "e", "E", "+", "-", "NaN", "Infinity", "Na", "x", " "];
+    const text = fc.array(fc.constantFrom(...pieces), { maxLength: 8 }).map((s) => s.join(""));
+    fc.assert(
+      fc.property(text, (candidate) => {
+        expect(tryParseDouble(candidate) !== undefined).toBe(grammar.test(candidate.trim()));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it("reads back every double from its shortest and exponent spellings", () => {
     fc.assert(
       fc.property(fc.double(), (value) => {
-        for (const text of spellings(value)) expect(Object.is(parseDouble(text), value)).toBe(true);
+        for (const text of spellings(value)) {
+          expect(Object.is(tryParseDouble(text), value)).toBe(true);
+        }
       }),
       RUNS,
     );
@@ -58,8 +75,8 @@ describe("text to double", () => {
       .filter((candidate) => !["NaN", "Infinity"].some((word) => candidate.includes(word)));
     fc.assert(
       fc.property(text, (candidate) => {
-        expect(() => parseDouble(candidate)).toThrow(
-          expect.objectContaining({ message: "Invalid double", source: candidate }),
+        expect(() => computeLevels({ open: "0", close: candidate, high: "0", low: "0" })).toThrow(
+          expect.objectContaining({ message: "Invalid double", source: candidate, price: "CLOSE" }),
         );
       }),
       RUNS,
@@ -76,9 +93,7 @@ describe("text to double", () => {
       });
     fc.assert(
       fc.property(split, ({ text, space, at }) => {
-        expect(() => parseDouble(`${text.slice(0, at)}${space}${text.slice(at)}`)).toThrow(
-          FormatError,
-        );
+        expect(tryParseDouble(`${text.slice(0, at)}${space}${text.slice(at)}`)).toBeUndefined();
       }),
       RUNS,
     );
@@ -90,19 +105,17 @@ describe("text to double", () => {
       .map((s) => s.join(""));
     fc.assert(
       fc.property(fc.double({ noNaN: true }), padding, padding, (value, before, after) => {
-        expect(Object.is(parseDouble(`${before}${shortest(value)}${after}`), value)).toBe(true);
+        expect(Object.is(tryParseDouble(`${before}${shortest(value)}${after}`), value)).toBe(true);
       }),
       RUNS,
     );
     fc.assert(
       fc.property(fc.double({ noNaN: true }), fc.constantFrom(...FOREIGN), (value, foreign) => {
-        expect(() => parseDouble(`${foreign}${shortest(value)}`)).toThrow(FormatError);
-        expect(() => parseDouble(`${shortest(value)}${foreign}`)).toThrow(FormatError);
+        expect(tryParseDouble(`${foreign}${shortest(value)}`)).toBeUndefined();
+        expect(tryParseDouble(`${shortest(value)}${foreign}`)).toBeUndefined();
       }),
       RUNS,
     );
-    expect(isPriceWhiteSpace(0x85)).toBe(true);
-    expect(isPriceWhiteSpace(0x180e)).toBe(false);
   });
 });
 

@@ -86,3 +86,41 @@ describe("computeLevels", () => {
     );
   });
 });
+
+describe("the reason a candle reads Invalid", () => {
+  it.each([
+    [
+      candle("100", "105", "104", "95"),
+      { kind: "below", price: "HIGH", value: 104, bound: "CLOSE", boundValue: 105 },
+    ],
+    [
+      candle("111", "105", "110", "95"),
+      { kind: "below", price: "HIGH", value: 110, bound: "OPEN", boundValue: 111 },
+    ],
+    [
+      candle("94", "105", "110", "95"),
+      { kind: "below", price: "OPEN", value: 94, bound: "LOW", boundValue: 95 },
+    ],
+    [
+      candle("100", "94", "110", "95"),
+      { kind: "below", price: "CLOSE", value: 94, bound: "LOW", boundValue: 95 },
+    ],
+    // Every comparison fails; HIGH below CLOSE is the first one made.
+    [
+      candle("1", "2", "0", "3"),
+      { kind: "below", price: "HIGH", value: 0, bound: "CLOSE", boundValue: 2 },
+    ],
+    [candle("100", "105", "NaN", "-NaN"), { kind: "notANumber", price: "HIGH" }],
+    [candle("100", "105", "Infinity", "95"), null],
+    [same("0000000"), null],
+  ])("%j gives %j", (texts, problem) => {
+    expect(computeLevels(texts).problem).toEqual(problem);
+  });
+});
+
+it("rejects a mebibyte pasted into LOW, keeping the exact text on the error", () => {
+  const pasted = `${"9".repeat(1 << 20)}x`;
+  expect(() => computeLevels(candle("100", "105", "110", pasted))).toThrow(
+    expect.objectContaining({ source: pasted, price: "LOW" }),
+  );
+});

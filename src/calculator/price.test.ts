@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, parseDouble } from "./price";
+import { tryParseDouble } from "./price";
 
-describe("parseDouble", () => {
+describe("tryParseDouble", () => {
   it.each([
     ["0000000", 0],
     ["5", 5],
@@ -23,16 +23,16 @@ describe("parseDouble", () => {
     ["0.1", 0.1],
     ["9007199254740993", 9007199254740992],
   ])("reads %j as %d", (text, value) => {
-    expect(parseDouble(text)).toBe(value);
+    expect(tryParseDouble(text)).toBe(value);
   });
 
   it("keeps the sign of zero and of underflow", () => {
-    expect(Object.is(parseDouble("-0"), -0)).toBe(true);
-    expect(Object.is(parseDouble("-1e-400"), -0)).toBe(true);
+    expect(Object.is(tryParseDouble("-0"), -0)).toBe(true);
+    expect(Object.is(tryParseDouble("-1e-400"), -0)).toBe(true);
   });
 
   it.each(["NaN", "+NaN", "-NaN"])("reads %j as NaN", (text) => {
-    expect(parseDouble(text)).toBeNaN();
+    expect(tryParseDouble(text)).toBeNaN();
   });
 
   it.each([
@@ -58,12 +58,19 @@ describe("parseDouble", () => {
     "\u180e1",
     "1\u200b",
     "abc",
-  ])("rejects %j with the text it was given", (text) => {
-    expect(() => parseDouble(text)).toThrow(FormatError);
-    try {
-      parseDouble(text);
-    } catch (error) {
-      expect(error).toMatchObject({ message: "Invalid double", source: text });
-    }
+    "1e+",
+    "1.e",
+    "NaN1",
+    "Infinity.",
+    "--1",
+  ])("rejects %j", (text) => {
+    expect(tryParseDouble(text)).toBeUndefined();
+  });
+
+  it("reads a pasted mebibyte in one pass", () => {
+    const digits = "7".repeat(1 << 20);
+    expect(tryParseDouble(`${digits}x`)).toBeUndefined();
+    expect(tryParseDouble(`${digits}.${digits}e+${digits}`)).toBe(Number.POSITIVE_INFINITY);
+    expect(tryParseDouble(` ${digits}e-${digits} `)).toBe(0);
   });
 });

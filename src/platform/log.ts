@@ -1,4 +1,7 @@
-/** The app's two logs: the debug log takes ad events, the error log takes failed presses. */
+/**
+ * The app's logs: the debug log takes ad events, the error log takes failed presses, and
+ * warnings note what the app could do without, such as its offline start.
+ */
 
 export function debugLog(line: string): void {
   console.debug(line);
@@ -6,4 +9,8 @@ export function debugLog(line: string): void {
 
 export function errorLog(line: string, error: unknown): void {
   console.error(line, error);
+}
+
+export function warningLog(line: string, error: unknown): void {
+  console.warn(line, error);
 }

@@ -1,0 +1,306 @@
+import { createReadStream } from "node:fs";
+import { cp, mkdtemp, rm, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { build } from "vite";
+
+const PRICES = ["OPEN:", "CLOSE:", "HIGH:", "LOW:"] as const;
+
+async function typeCandle(page: Page, texts: readonly string[]) {
+  for (const [index, label] of PRICES.entries()) {
+    await page.getByLabel(label).fill(texts[index] ?? "");
+  }
+}
+
+const submit = (page: Page) => page.getByRole("button", { name: "Submit" }).tap();
+const resultLines = (page: Page) => page.locator(".result, .move-stop");
+/** Every line of the screen, the alert line among them, top to bottom. */
+const screenLines = (page: Page) => page.locator(".screen > :not(.results), .results > *");
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return box;
+}
+
+test.describe("the banner has a place of its own", () => {
+  for (const [phone, size] of [
+    ["a tall phone", { width: 390, height: 844 }],
+    ["a phone with its browser bars", { width: 375, height: 553 }],
+    ["another with its bars", { width: 360, height: 560 }],
+    ["a small phone", { width: 320, height: 460 }],
+    ["a phone turned sideways", { width: 844, height: 390 }],
+    ["a tall phone at 200% zoom", { width: 195, height: 422 }],
+  ] as const) {
+    test(`on ${phone} (${size.width}x${size.height}) it lies over no line, and every line can be read`, async ({
+      page,
+    }) => {
+      const clicks: string[] = [];
+      page.on("console", (message) => {
+        if (message.text().endsWith("AdEvent.clicked")) clicks.push(message.text());
+      });
+      await page.setViewportSize(size);
+      await page.goto("/");
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      await page.getByRole("button", { name: "Close advertisement" }).tap();
+      const banner = page.getByRole("complementary", { name: "Advertisement" });
+      await expect(banner).toBeVisible();
+      const bannerBox = await boxOf(page, ".ad-banner");
+
+      // Whatever scrolls stays above the banner's strip, so no part of a line passes under it.
+      const column = await boxOf(page, ".screen");
+      expect(column.y + column.height).toBeLessThanOrEqual(bannerBox.y);
+      const lines = screenLines(page);
+      expect(await lines.count()).toBe(14);
+      for (const line of await lines.all()) {
+        await line.scrollIntoViewIfNeeded();
+        await expect(line).toBeInViewport({ ratio: 1 });
+        const box = await line.boundingBox();
+        expect(box && overlaps(box, bannerBox)).toBe(false);
+      }
+
+      const scrolls = await page.evaluate(() => {
+        const column = document.querySelector(".screen");
+        return {
+          page: document.documentElement.scrollHeight > innerHeight,
+          column: column ? column.scrollHeight > column.clientHeight : null,
+        };
+      });
+      // A tall phone shows the whole column at once, as it always did.
+      expect(scrolls).toEqual({ page: false, column: size.height < 600 });
+
+      // A tap on Submit is a press, never a click on the banner.
+      await page.getByLabel("HIGH:").fill("112");
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:106.5900--SL:100.4100");
+      await expect(page.getByRole("dialog", { name: "Advertisement" })).toBeVisible();
+      expect(clicks).toEqual([]);
+    });
+  }
+});
+
+test("a larger default text size scales every line", async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+  await page.goto("/?adtest=nofill");
+  const sizes = await page.evaluate(() =>
+    [".heading", ".price-label", ".price-input", ".result", ".move-stop", ".brand", ".tagline"].map(
+      (selector) => {
+        const element = document.querySelector(selector);
+        return element ? getComputedStyle(element).fontSize : null;
+      },
+    ),
+  );
+  expect(sizes).toEqual(["40px", "32px", "32px", "40px", "30px", "40px", "20.1px"]);
+});
+
+test("the starting zeros are replaced wherever the tap lands, a typed text is not", async ({
+  page,
+}) => {
+  await page.goto("/?adtest=nofill");
+  const open = page.getByLabel("OPEN:");
+  await open.tap({ position: { x: 2, y: 24 } });
+  await page.keyboard.type("19800");
+  await expect(open).toHaveValue("19800");
+
+  await page.getByLabel("CLOSE:").tap();
+  await open.tap({ position: { x: 2, y: 24 } });
+  await page.keyboard.type("1");
+  await expect(open).toHaveValue("119800");
+});
+
+test("a Submit tapped before the script has run is made once it has, with the texts then", async ({
+  page,
+}) => {
+  const bidRequests: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/openrtb2/")) bidRequests.push(request.url());
+  });
+  let release = () => {};
+  const scriptHeld = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/assets/*.js", async (route) => {
+    await scriptHeld;
+    await route.continue();
+  });
+  await page.goto("/?adtest=nofill", { waitUntil: "commit" });
+  // The small script that keeps the tap is in and has run: it is the first deferred script.
+  await page.waitForFunction(
+    () =>
+      document.readyState === "interactive" &&
+      performance.getEntriesByName(new URL("/press-before-start.js", location.href).href).length,
+  );
+  await typeCandle(page, ["100", "105", "104", "95"]);
+  await submit(page);
+  await page.getByLabel("HIGH:").fill("110");
+  await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
+
+  release();
+  await expect(resultLines(page)).toHaveText([
+    "BUY:105.5900--SL:99.41000",
+    "At:114.8600- Move stop loss to entry",
+    "SELL:99.41000--SL:105.5900",
+    "At:90.14000- Move stop loss to entry",
+  ]);
+  await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
+  expect(bidRequests).toHaveLength(2);
+});
+
+test("a contradictory candle says why it is Invalid, politely", async ({ page }) => {
+  await page.goto("/?adtest=nofill");
+  await typeCandle(page, ["100", "105", "104", "95"]);
+  await submit(page);
+  await expect(resultLines(page).first()).toHaveText("BUY:Invalid--SL:Invalid");
+  await expect(page.getByRole("status")).toHaveText(
+    "Invalid candle: HIGH (104.0000) is below CLOSE (105.0000)",
+  );
+  await expect(page.getByRole("alert")).toHaveText("");
+
+  await page.getByLabel("HIGH:").fill("NaN");
+  await submit(page);
+  await expect(page.getByRole("status")).toHaveText("Invalid candle: HIGH is NaN");
+
+  await page.getByLabel("HIGH:").fill("110");
+  await submit(page);
+  await expect(page.getByRole("status")).toHaveText("");
+});
+
+test("a pasted mebibyte is told briefly and leaves the screen in place", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await page.goto("/?adtest=nofill");
+  await page.getByLabel("OPEN:").evaluate((input) => {
+    if (!(input instanceof HTMLInputElement)) return;
+    input.value = `${"1".repeat(1 << 20)}x`;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await submit(page);
+  await expect(page.getByRole("alert")).toHaveText(`Invalid double: "${"1".repeat(40)}…" (OPEN)`);
+  await expect(resultLines(page).last()).toBeInViewport();
+  // The line is short; the error object beside it holds the whole text.
+  expect(errors).toEqual([expect.stringMatching(/^Invalid double: "1{40}…" \(OPEN\)/)]);
+  expect(errors[0]).not.toContain("1".repeat(41));
+});
+
+/** The built app from a folder of its own, on a free port, as a static host serves it. */
+async function serveFolder(root: string) {
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".svg": "image/svg+xml",
+    ".png": "image/png",
+    ".webmanifest": "application/manifest+json",
+    ".map": "application/json",
+  };
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    const file = join(root, normalize(path === "/" ? "/index.html" : path));
+    const found = file.startsWith(root) && (await stat(file).catch(() => null))?.isFile();
+    if (!found) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://localhost:${port}/`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+/** Plays the page going to the background or coming back, as switching apps does. */
+function setVisibility(page: Page, state: "hidden" | "visible") {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, value: visibility });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+test("a new version reaches the open app when it is hidden, never while typing", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const root = await mkdtemp(join(tmpdir(), "orvantis-update-"));
+  await cp("dist", root, { recursive: true });
+  const host = await serveFolder(root);
+  try {
+    await page.goto(host.url);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          if (navigator.serviceWorker.controller) resolve();
+          else navigator.serviceWorker.addEventListener("controllerchange", () => resolve());
+        }),
+    );
+    await expect(page).toHaveTitle("ORVANTIS");
+    await page.getByLabel("OPEN:").fill("100");
+
+    // Deploy: the same app with a title that shows it is the new one.
+    await build({
+      logLevel: "silent",
+      build: { outDir: root, emptyOutDir: true },
+      plugins: [
+        {
+          name: "next-version",
+          transformIndexHtml: (html) =>
+            html.replace("<title>ORVANTIS</title>", "<title>ORVANTIS next</title>"),
+        },
+      ],
+    });
+
+    // Back in the foreground the app looks for the new version, which takes over at once;
+    // the open screen stays as it is.
+    const switched = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+            once: true,
+          }),
+        ),
+    );
+    await setVisibility(page, "visible");
+    await switched;
+    await expect(page).toHaveTitle("ORVANTIS");
+
+    // Hidden with a price typed and not submitted: the page keeps it.
+    let loads = 0;
+    page.on("load", () => {
+      loads += 1;
+    });
+    await setVisibility(page, "hidden");
+    await setVisibility(page, "visible");
+    await expect(page.getByLabel("OPEN:")).toHaveValue("100");
+    await typeCandle(page, ["100", "105", "110", "95"]);
+    await submit(page);
+    await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+    await expect(page).toHaveTitle("ORVANTIS");
+    expect(loads).toBe(0);
+
+    // Hidden with nothing left to lose: the next look at the app is the new version.
+    const reloaded = page.waitForEvent("load");
+    await setVisibility(page, "hidden");
+    await reloaded;
+    await expect(page).toHaveTitle("ORVANTIS next");
+  } finally {
+    await host.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

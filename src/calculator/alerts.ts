@@ -1,0 +1,25 @@
+import { formatLevel } from "./format";
+import type { CandleProblem, PriceFormatError } from "./levels";
+
+/** How much of a text the alert line and the error log's line repeat. */
+const SHOWN_CODE_UNITS = 40;
+
+/** A text cut to a line's worth, never inside a surrogate pair, with an ellipsis if cut. */
+function excerpt(text: string): string {
+  if (text.length <= SHOWN_CODE_UNITS) return text;
+  const last = text.charCodeAt(SHOWN_CODE_UNITS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? SHOWN_CODE_UNITS - 1 : SHOWN_CODE_UNITS;
+  return `${text.slice(0, end)}…`;
+}
+
+/** A price text that is not a number, as the alert line and the error log's line tell it. */
+export function failureText(error: PriceFormatError): string {
+  return `${error.message}: "${excerpt(error.source)}" (${error.price})`;
+}
+
+/** Why a candle reads Invalid, with its prices as the levels are written. */
+export function problemText(problem: CandleProblem): string {
+  if (problem.kind === "notANumber") return `Invalid candle: ${problem.price} is NaN`;
+  const { price, value, bound, boundValue } = problem;
+  return `Invalid candle: ${price} (${formatLevel(value)}) is below ${bound} (${formatLevel(boundValue)})`;
+}
