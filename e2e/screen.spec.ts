@@ -161,7 +161,7 @@ test("a contradictory candle says why it is Invalid, politely", async ({ page })
   await submit(page);
   await expect(resultLines(page).first()).toHaveText("BUY:Invalid--SL:Invalid");
   await expect(page.getByRole("status")).toHaveText(
-    "Invalid candle: HIGH (104.0000) is below CLOSE (105.0000)",
+    "Invalid candle: HIGH (104) is below CLOSE (105)",
   );
   await expect(page.getByRole("alert")).toHaveText("");
 

@@ -17,11 +17,16 @@ describe("the alert line", () => {
   it.each([
     [
       { kind: "below", price: "HIGH", value: 104, bound: "CLOSE", boundValue: 105 },
-      "Invalid candle: HIGH (104.0000) is below CLOSE (105.0000)",
+      "Invalid candle: HIGH (104) is below CLOSE (105)",
     ],
     [
       { kind: "below", price: "OPEN", value: -0.5, bound: "LOW", boundValue: 12345678 },
-      "Invalid candle: OPEN (-0.5000000) is below LOW (1.234568e+7)",
+      "Invalid candle: OPEN (-0.5) is below LOW (12345678)",
+    ],
+    // Seven digits would write both as 1.000000.
+    [
+      { kind: "below", price: "HIGH", value: 1.00000001, bound: "OPEN", boundValue: 1.00000002 },
+      "Invalid candle: HIGH (1.00000001) is below OPEN (1.00000002)",
     ],
     [{ kind: "notANumber", price: "CLOSE" }, "Invalid candle: CLOSE is NaN"],
   ] as const)("says why %j reads Invalid", (problem, text) => {

@@ -1,4 +1,3 @@
-import { formatLevel } from "./format";
 import type { CandleProblem, PriceFormatError } from "./levels";
 
 /** How much of a text the alert line and the error log's line repeat. */
@@ -17,9 +16,12 @@ export function failureText(error: PriceFormatError): string {
   return `${error.message}: "${excerpt(error.source)}" (${error.price})`;
 }
 
-/** Why a candle reads Invalid, with its prices as the levels are written. */
+/**
+ * Why a candle reads Invalid. The prices are written in full (the shortest text that reads back
+ * as the same number), so two that differ only past the levels' seven digits still differ here.
+ */
 export function problemText(problem: CandleProblem): string {
   if (problem.kind === "notANumber") return `Invalid candle: ${problem.price} is NaN`;
   const { price, value, bound, boundValue } = problem;
-  return `Invalid candle: ${price} (${formatLevel(value)}) is below ${bound} (${formatLevel(boundValue)})`;
+  return `Invalid candle: ${price} (${String(value)}) is below ${bound} (${String(boundValue)})`;
 }
