@@ -16,7 +16,9 @@ function replayEarlyPress(root: HTMLElement): void {
 
 /**
  * Typing since the last Submit is what a switch to a new version would lose: the texts live
- * only in the page. A Submit settles them; the next edit unsettles them again.
+ * only in the page. A Submit whose texts all convert settles them (one that marks a text
+ * invalid leaves it to be corrected); the next edit unsettles them again. This listener runs
+ * after the button's own handler, so the screen already shows the press's outcome.
  */
 function trackUnsubmittedTyping(root: HTMLElement): () => boolean {
   let typing = false;
@@ -24,7 +26,9 @@ function trackUnsubmittedTyping(root: HTMLElement): () => boolean {
     typing = true;
   });
   root.addEventListener("click", (event) => {
-    if (event.target instanceof Element && event.target.closest("button.submit")) typing = false;
+    if (event.target instanceof Element && event.target.closest("button.submit")) {
+      typing = root.querySelector('[aria-invalid="true"]') !== null;
+    }
   });
   return () => typing;
 }
