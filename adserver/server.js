@@ -40,6 +40,8 @@ const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
  * @param {Record<string, string>} [headers]
  */
 function send(res, status, body, headers = {}) {
+  // The client may have gone while its answer was being made; there is no one to tell.
+  if (res.destroyed || res.headersSent) return;
   res.writeHead(status, {
     "content-type": "text/plain; charset=utf-8",
     "x-content-type-options": "nosniff",
