@@ -60,6 +60,7 @@ const bidRequest = (mode = "", more: Record<string, unknown> = {}) => ({
     publisher: { id: TEST_ACCOUNT_ID },
   },
   cur: ["USD"],
+  ext: { prebid: { storedrequest: { id: TEST_ACCOUNT_ID } } },
   ...more,
 });
 
@@ -367,6 +368,13 @@ describe("what it refuses", () => {
       400,
       "not an account of this server",
     ],
+    [
+      "naming an unknown top-level stored request",
+      bidRequest("", { ext: { prebid: { storedrequest: { id: "x" } } } }),
+      {},
+      400,
+      "names no stored request",
+    ],
     ["with cur not a list", bidRequest("", { cur: "USD" }), {}, 400, "cur is not an array"],
     [
       "larger than 64 KiB",
@@ -507,8 +515,11 @@ describe("under a hostile soak", () => {
   it("keeps answering, never with a 500, and its heap stays flat", async () => {
     await round();
     const before = heapAfterGc();
+    const trickle = `POST ${AUCTION_PATH} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 50\r\n\r\n`;
+    const slow = Array.from({ length: 24 }, () => raw([trickle, ...'{"id":"slow"'], 1000));
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push(...(await round()));
+    expect((await Promise.all(slow)).map(statusOf)).toEqual(Array(24).fill(408));
     expect(statuses.length).toBeGreaterThanOrEqual(300);
     expect(statuses.filter((status) => status >= 500)).toEqual([]);
     expect((await post(bidRequest())).status).toBe(200);
