@@ -259,6 +259,7 @@ describe("notices", () => {
     const nurl = new URL((bid?.nurl ?? "").replaceAll("${AUCTION_PRICE}", "0.5"));
     const response = await fetch(`${base}${nurl.pathname}${nurl.search}`);
     expect(response.headers.get("content-type")).toContain("text/html");
+    expect(response.headers.get("content-security-policy")).toMatch(/^sandbox;/);
     const markup = await response.text();
     expect(markup).toMatch(/^<!doctype html>/);
     expect(addressesIn(markup)).toEqual(new Set([ORIGIN]));
