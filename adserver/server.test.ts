@@ -225,11 +225,12 @@ describe("bids", () => {
     expect(statuses).toEqual([200, 503, 200]);
   });
 
-  it("puts billing and loss notices on the notice origin, markup served on a win on its own", async () => {
+  it("puts notices on the notice origin, but a win notice serving markup on its own", async () => {
     for (const mode of ["twoseats", "winnotice"]) {
       for (const bid of bidsOf(await auction(mode, split))) {
         expect(addressesIn(`${bid.burl} ${bid.lurl ?? ""}`)).toEqual(new Set([NOTICE_ORIGIN]));
-        if (mode === "winnotice") expect(addressesIn(bid.nurl ?? "")).toEqual(new Set([ORIGIN]));
+        const winAt = mode === "winnotice" ? ORIGIN : NOTICE_ORIGIN;
+        expect(addressesIn(bid.nurl ?? "")).toEqual(new Set([winAt]));
       }
     }
   });
