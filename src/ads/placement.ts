@@ -8,9 +8,7 @@ import {
   type BannerAd,
   type InterstitialAd,
 } from "./client";
-
-export const bannerUnitId = "orvantis-test-banner-320x50";
-export const interstitialUnitId = "orvantis-test-interstitial";
+import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
 
 export const bannerSize: AdSize = { width: 320, height: 50, kind: "fixed" };
 
@@ -39,7 +37,7 @@ export function logInterstitialEvent(event: AdEvent): void {
 
 export function createBannerAd(): BannerAd {
   return adsClient().createBanner({
-    unitId: bannerUnitId,
+    unitId: BANNER_UNIT_ID,
     size: bannerSize,
     targeting: adTargeting,
     listener: logBannerEvent,
@@ -54,7 +52,7 @@ export function loadBannerAd(ad: BannerAd): void {
 
 export function createInterstitialAd(): InterstitialAd {
   return adsClient().createInterstitial({
-    unitId: interstitialUnitId,
+    unitId: INTERSTITIAL_UNIT_ID,
     targeting: adTargeting,
     listener: logInterstitialEvent,
   });
