@@ -1,14 +1,10 @@
 // @ts-check
 /**
  * The local test ad server: answers OpenRTB 2.6 bid requests for the app's two ad units with
- * test creatives, and, for `npm start`, serves the built app beside them on one origin.
- * It never reaches outside this machine: every address it hands out is its own.
+ * test creatives. It never reaches outside this machine: every address it hands out is its own.
  */
 
 import { randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
 import { bannerCreative, hostileCreative, interstitialCreative, landingPage } from "./creatives.js";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
 
@@ -167,8 +163,9 @@ function originOf(req) {
  * @param {Request} req
  * @param {Response} res
  * @param {() => Mode} nextInCycle
+ * @param {string} [origin]
  */
-async function handleAuction(req, res, nextInCycle) {
+async function handleAuction(req, res, nextInCycle, origin) {
   const headers = { ...CORS_HEADERS, "x-openrtb-version": "2.6" };
   if (req.method === "OPTIONS") return send(res, 204, "", headers);
   if (req.method !== "POST") return send(res, 405, "POST a bid request", headers);
@@ -200,7 +197,8 @@ async function handleAuction(req, res, nextInCycle) {
     });
   }
   const answer = () => {
-    const response = mode === "nofill" ? null : auction(request, originOf(req), mode === "hostile");
+    const response =
+      mode === "nofill" ? null : auction(request, origin ?? originOf(req), mode === "hostile");
     if (!response) return send(res, 204, "", headers);
     send(res, 200, JSON.stringify(response), { ...headers, "content-type": "application/json" });
   };
@@ -209,54 +207,12 @@ async function handleAuction(req, res, nextInCycle) {
   res.on("close", () => clearTimeout(timer));
 }
 
-const TYPES = /** @type {Record<string, string>} */ ({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-  ".json": "application/json",
-  ".map": "application/json",
-});
-
 /**
- * Serves files below `root` only: the decoded path is resolved and must stay inside it.
- * @param {string} root
- * @param {Request} req
- * @param {Response} res
- */
-async function serveStatic(root, req, res) {
-  if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
-  let pathname;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-  } catch {
-    return send(res, 400, "bad path");
-  }
-  if (pathname.endsWith("/")) pathname += "index.html";
-  const file = resolve(root, `.${pathname}`);
-  if (!file.startsWith(root + sep)) return send(res, 404, "not found");
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) return send(res, 404, "not found");
-  const immutable = pathname.startsWith("/assets/");
-  res.writeHead(200, {
-    "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-    "content-length": info.size,
-    "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    "x-content-type-options": "nosniff",
-  });
-  if (req.method === "HEAD") return res.end();
-  createReadStream(file).pipe(res);
-}
-
-/**
- * The ad server as a request handler. Requests outside its paths go to `next`, or, with a
- * `root`, are served from that folder.
- * @param {{ root?: string }} [options]
+ * The ad server as a request handler. Requests outside its paths go to `next`. Its addresses
+ * name `origin`, the one the app is served at.
+ * @param {{ origin?: string }} [options]
  */
 export function createAdServer(options = {}) {
-  const root = options.root ? resolve(options.root) : null;
   let cycle = 0;
   const nextInCycle = () => CYCLE[cycle++ % CYCLE.length] ?? "fill";
 
@@ -272,7 +228,9 @@ export function createAdServer(options = {}) {
       if (!res.headersSent) send(res, 500, "internal error");
       else res.destroy();
     };
-    if (pathname === AUCTION_PATH) return void handleAuction(req, res, nextInCycle).catch(fail);
+    if (pathname === AUCTION_PATH) {
+      return void handleAuction(req, res, nextInCycle, options.origin).catch(fail);
+    }
     if (pathname === "/adserver/landing") {
       const unit = new URL(req.url ?? "/", "http://localhost").searchParams.get("unit") ?? "";
       return send(res, 200, landingPage(unit), { "content-type": "text/html; charset=utf-8" });
@@ -281,7 +239,6 @@ export function createAdServer(options = {}) {
       return send(res, 204, "", CORS_HEADERS);
     }
     if (next) return next();
-    if (root) return void serveStatic(root, req, res).catch(fail);
     send(res, 404, "not found");
   };
 }

@@ -1,8 +1,5 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAdServer, MAX_BODY_BYTES } from "./server.js";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
@@ -11,9 +8,7 @@ let server: Server;
 let origin: string;
 
 beforeAll(async () => {
-  const root = mkdtempSync(join(tmpdir(), "adserver-"));
-  writeFileSync(join(root, "index.html"), "<p>app</p>");
-  server = createServer(createAdServer({ root }));
+  server = createServer(createAdServer());
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -85,16 +80,5 @@ describe("the test ad server", () => {
     const response = await fetch(`${origin}/openrtb2/auction`, { method: "OPTIONS" });
     expect(response.status).toBe(204);
     expect(response.headers.get("access-control-allow-headers")).toContain("x-openrtb-version");
-  });
-
-  it.each([
-    ["/", 200],
-    ["/index.html", 200],
-    ["/%2e%2e/%2e%2e/etc/passwd", 404],
-    ["/..%2f..%2fetc%2fpasswd", 404],
-    ["/missing.js", 404],
-  ])("serves the app's files and nothing outside them: %s", async (path, status) => {
-    const response = await fetch(`${origin}${path}`);
-    expect(response.status).toBe(status);
   });
 });
