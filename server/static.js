@@ -93,7 +93,9 @@ export function createStaticServer(options) {
   function fileOf(url) {
     let pathname;
     try {
-      pathname = decodeURIComponent(new URL(url ?? "/", "http://localhost").pathname);
+      // Read as a path even where it starts with `//`, which a URL would take for a host.
+      const target = url?.startsWith("/") ? url : `/${url ?? ""}`;
+      pathname = decodeURIComponent(new URL(`http://localhost${target}`).pathname);
     } catch {
       return null;
     }
