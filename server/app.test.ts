@@ -97,8 +97,10 @@ describe("the app server", () => {
     const rules = new Map<string, string[]>();
     let current: string[] = [];
     for (const line of headersFile(headers).split("\n")) {
-      if (line.startsWith("/")) rules.set(line, (current = []));
-      else if (line.trim()) current.push(line.trim().toLowerCase());
+      if (line.startsWith("/")) {
+        current = [];
+        rules.set(line, current);
+      } else if (line.trim()) current.push(line.trim().toLowerCase());
     }
     const lines = (set: Record<string, string>) =>
       Object.entries(set).map(([name, value]) => `${name}: ${value}`.toLowerCase());
