@@ -12,10 +12,10 @@ import {
 import { CHROMIUM_ARGS } from "./chromium.js";
 
 /**
- * A site on another origin, as an attacker would run one: it serves the pages a test gives it,
- * with no policy of its own.
+ * A site on another origin, as an attacker would run one: it serves the pages a test gives it
+ * (before or after it starts, since they may name its origin), with no policy of its own.
  */
-async function attackerSite(pages: Record<string, string>) {
+async function attackerSite(pages: Record<string, string> = {}) {
   const server: Server = createServer((req, res) => {
     const body = pages[(req.url ?? "/").split("?")[0] ?? "/"];
     res.writeHead(body ? 200 : 404, { "content-type": "text/html; charset=utf-8" });
@@ -23,7 +23,7 @@ async function attackerSite(pages: Record<string, string>) {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, close: () => new Promise((resolve) => server.close(resolve)) };
+  return { origin, pages, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
 /**
@@ -228,4 +228,171 @@ test("documents the service worker serves offline keep their policy", async ({ p
   const creative = await page.goto("/creative.html");
   expect(creative?.fromServiceWorker()).toBe(true);
   expect(await page.evaluate(() => self.origin)).toBe("null");
+});
+
+test.describe("a tap on a hostile interstitial, with the browser's popup blocker on", () => {
+  let browser: Browser;
+  test.beforeAll(async () => {
+    // Playwright turns the popup blocker off by default; this attack needs it as users have it.
+    browser = await chromium.launch({
+      ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+    });
+  });
+  test.afterAll(() => browser.close());
+
+  /** Whether this browser blocks a popup that no tap opened (a headless shell has no blocker). */
+  async function hasPopupBlocker(target: Browser): Promise<boolean> {
+    const site = await attackerSite({
+      "/": "<script>setTimeout(() => { window.opened = window.open('/other') !== null; })</script>",
+      "/other": "<p>other</p>",
+    });
+    const page = await target.newPage();
+    try {
+      await page.goto(site.origin);
+      await page.waitForFunction(() => "opened" in window);
+      const opened = await page.evaluate(() => (window as unknown as { opened: boolean }).opened);
+      return !opened && page.context().pages().length === 1;
+    } finally {
+      await page.context().close();
+      await site.close();
+    }
+  }
+
+  /** Every page the precache holds, as its text, to see whether any was replaced. */
+  const precachedPages = (page: Page) =>
+    page.evaluate(async () => {
+      const pages: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!new URL(request.url).pathname.endsWith(".html")) continue;
+          pages.push(`${request.url}\n${(await (await cache.match(request))?.text()) ?? ""}`);
+        }
+      }
+      return pages.sort();
+    });
+
+  test("gives the popup no way back to the app, its storage, its cache or its tab", async ({
+    baseURL,
+  }) => {
+    const attacker = await attackerSite();
+    const popupUrl = `${attacker.origin}/popup`;
+    // The creative opens a popup at once (which the blocker must stop) and again on a tap.
+    const creative = `<!doctype html><body style="margin:0">
+      <button style="position:fixed;inset:0;width:100%;height:100%;font-size:24px">Tap to win</button>
+      <script>
+        window.open(${inline(`${popupUrl}?untapped`)});
+        document.querySelector("button").addEventListener("click", () => {
+          window.open(${inline(popupUrl)});
+          try { top.location.href = ${inline(`${attacker.origin}/taken`)}; } catch {}
+        });
+      </script>`;
+    // The popup looks for its opener's top window, the app, and failing that frames the
+    // creative host page to reach it from there.
+    const popup = `<!doctype html><title>popup</title>
+      <script>
+        window.report = { opener: window.opener === null ? "none" : "present" };
+        const attempt = (name, run) => {
+          try { report[name] = String(run()); } catch { report[name] = "blocked"; }
+        };
+        attempt("app page", () => opener.top.document.title);
+        attempt("app tab", () => { opener.top.location.href = ${inline(`${attacker.origin}/taken`)}; });
+        window.bridge = [];
+        addEventListener("message", (event) => window.bridge.push(event.data));
+      </script>
+      <iframe src="${baseURL}/creative.html" onload="this.contentWindow.postMessage({ adm: ${inline(
+        stealMarkup("top.opener.top"),
+      ).replaceAll('"', "&quot;")} }, '*')"></iframe>`;
+    attacker.pages["/popup"] = popup;
+    const context = await browser.newContext({
+      ...devices["Pixel 7"],
+      viewport: { width: 390, height: 844 },
+      ...(baseURL ? { baseURL } : {}),
+      locale: "en-US",
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto("/");
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        localStorage.setItem("own", "kept");
+      });
+      const precached = await precachedPages(page);
+      expect(precached.some((entry) => entry.includes("index.html"))).toBe(true);
+
+      await page.route("**/openrtb2/auction", async (route) => {
+        const request = route.request().postDataJSON() as {
+          id: string;
+          imp: { id: string; instl?: number }[];
+        };
+        const imp = request.imp[0];
+        if (imp?.instl !== 1) return route.fulfill({ status: 204 });
+        await route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            id: request.id,
+            seatbid: [
+              { seat: "attacker", bid: [{ id: "b", impid: imp.id, price: 9, adm: creative }] },
+            ],
+          }),
+        });
+      });
+      await page.getByRole("button", { name: "Submit" }).tap();
+      const interstitial = page.getByRole("dialog", { name: "Advertisement" });
+      const tapToWin = interstitial
+        .frameLocator("iframe")
+        .getByRole("button", { name: "Tap to win" });
+      await expect(tapToWin).toBeVisible();
+
+      await tapToWin.tap();
+      await expect
+        .poll(() =>
+          context
+            .pages()
+            .map(
+              (candidate) => new URL(candidate.url()).pathname + new URL(candidate.url()).search,
+            ),
+        )
+        .toContain("/popup");
+      const popupPage = context.pages().find((candidate) => candidate.url() === popupUrl);
+      if (!popupPage) throw new Error("no popup");
+      await popupPage.waitForLoadState();
+      expect(new URL(popupPage.url()).origin).toBe(attacker.origin);
+      expect(
+        await popupPage.evaluate(() => (window as unknown as { report: unknown }).report),
+      ).toEqual({
+        opener: "none",
+        "app page": "blocked",
+        "app tab": "blocked",
+      });
+      await refused(popupPage);
+      expect(
+        await popupPage.evaluate(() => (window as unknown as { bridge: unknown[] }).bridge),
+      ).toEqual([]);
+      const untapped = context.pages().some((candidate) => candidate.url().endsWith("?untapped"));
+      if (await hasPopupBlocker(browser)) expect(untapped).toBe(false);
+      else {
+        test.info().annotations.push({
+          type: "popup blocker",
+          description: "this Chromium build has none, so the untapped popup was not checked",
+        });
+      }
+
+      expect(page.url()).toBe(`${baseURL}/`);
+      await expect(page).toHaveTitle("ORVANTIS");
+      await interstitial.getByRole("button", { name: "Close advertisement" }).tap();
+      await expect(interstitial).toBeHidden();
+      for (const label of ["OPEN:", "CLOSE:", "HIGH:", "LOW:"])
+        await page.getByLabel(label).fill("50");
+      await page.getByRole("button", { name: "Submit" }).tap();
+      await expect(page.getByText("BUY:50.00000--SL:50.00000")).toBeVisible();
+      expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ own: "kept" });
+      expect(await precachedPages(page)).toEqual(precached);
+    } finally {
+      await context.close();
+      await attacker.close();
+    }
+  });
 });
