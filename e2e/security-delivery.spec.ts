@@ -9,6 +9,7 @@ import {
   type Page,
   test,
 } from "@playwright/test";
+import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
 
 /**
@@ -83,31 +84,36 @@ test.describe("what the server's headers stop", () => {
     }
   });
 
-  test("another origin cannot frame the creative host page, sandboxed or not", async ({
-    page,
-    baseURL,
-  }) => {
-    const attacker = await attackerSite({
-      "/": `<!doctype html><iframe src="${baseURL}/creative.html"></iframe>
+  for (const [framing, attributes] of [
+    ["without a sandbox", ""],
+    ["with the app's sandbox", `sandbox="${CREATIVE_SANDBOX}"`],
+  ]) {
+    test(`another origin cannot frame the creative host page ${framing}`, async ({
+      page,
+      baseURL,
+    }) => {
+      const attacker = await attackerSite({
+        "/": `<!doctype html><iframe ${attributes} src="${baseURL}/creative.html"></iframe>
         <script>
           window.reports = [];
           addEventListener("message", (event) => window.reports.push(event.data));
           document.querySelector("iframe").onload = (event) =>
             event.target.contentWindow.postMessage({ adm: ${inline(stealMarkup("parent"))} }, "*");
         </script>`,
+      });
+      try {
+        await page.goto("/?adtest=nofill");
+        await page.evaluate(() => localStorage.setItem("own", "kept"));
+        await page.goto(attacker.origin);
+        await refused(page);
+        expect(
+          await page.evaluate(() => (window as unknown as { reports: unknown[] }).reports),
+        ).toEqual([]);
+      } finally {
+        await attacker.close();
+      }
     });
-    try {
-      await page.goto("/?adtest=nofill");
-      await page.evaluate(() => localStorage.setItem("own", "kept"));
-      await page.goto(attacker.origin);
-      await refused(page);
-      expect(
-        await page.evaluate(() => (window as unknown as { reports: unknown[] }).reports),
-      ).toEqual([]);
-    } finally {
-      await attacker.close();
-    }
-  });
+  }
 
   test("framed without a sandbox, the creative host page is still an opaque origin", async ({
     page,
