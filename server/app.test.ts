@@ -64,8 +64,7 @@ describe("the app server", () => {
       expect(policyOf(response)).toEqual([`sandbox ${CREATIVE_SANDBOX}`, "frame-ancestors 'self'"]);
       expect(CREATIVE_SANDBOX).not.toContain("allow-same-origin");
       expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
-      // A sandboxed document with an opener policy could not be opened at all.
-      expect(response.headers.get("cross-origin-opener-policy")).toBeNull();
+      expect(response.headers.get("cross-origin-opener-policy")).toBe("same-origin");
     },
   );
 
@@ -109,7 +108,7 @@ describe("the app server", () => {
       expect(rules.get(path)).toEqual(
         expect.arrayContaining([
           "! content-security-policy",
-          "! cross-origin-opener-policy",
+          "! x-frame-options",
           `content-security-policy: sandbox ${CREATIVE_SANDBOX}; frame-ancestors 'self'`.toLowerCase(),
         ]),
       );

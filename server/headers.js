@@ -92,10 +92,11 @@ export function securityHeaders({ adServerOrigin = "" } = {}) {
       ...COMMON,
       // An opaque origin however the page is loaded: framed without a sandbox, in a popup or
       // opened directly. No fetch directive: the creative's own scripts and images may come
-      // from anywhere. No opener policy: the page lives in frames, and a sandboxed document
-      // with one cannot be opened at all.
+      // from anywhere.
       "content-security-policy": `sandbox ${CREATIVE_SANDBOX}; frame-ancestors 'self'`,
       "x-frame-options": "SAMEORIGIN",
+      // Ignored in a frame; opened as a page of its own, it keeps no link to whoever opened it.
+      "cross-origin-opener-policy": "same-origin",
     },
     adServer: {
       ...COMMON,
