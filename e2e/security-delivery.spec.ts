@@ -402,3 +402,33 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
     }
   });
 });
+
+test("the app arrives compressed, its hashed files cached for good and the rest revalidated", async ({
+  page,
+}) => {
+  const answers = new Map<string, Record<string, string>>();
+  page.on("response", (response) => {
+    answers.set(new URL(response.url()).pathname, response.headers());
+  });
+  await page.goto("/?adtest=nofill");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const script = [...answers.keys()].find((path) => /^\/assets\/main-.*\.js$/.test(path));
+  const style = [...answers.keys()].find((path) => /^\/assets\/main-.*\.css$/.test(path));
+  for (const path of [script, style]) {
+    expect(answers.get(path ?? "")).toMatchObject({
+      "content-encoding": "br",
+      vary: "Accept-Encoding",
+      "cache-control": "public, max-age=31536000, immutable",
+    });
+  }
+  for (const path of ["/", "/sw.js", "/manifest.webmanifest"]) {
+    const response = await page.request.get(path, { headers: { "accept-encoding": "gzip" } });
+    expect(response.headers()).toMatchObject({
+      "content-encoding": "gzip",
+      vary: "Accept-Encoding",
+      "cache-control": "no-cache",
+    });
+  }
+});

@@ -30,7 +30,7 @@ const TYPES = /** @type {Record<string, string>} */ ({
  * @param {string | undefined} header
  * @returns {Set<string>}
  */
-export function acceptedEncodings(header) {
+function acceptedEncodings(header) {
   /** @type {Map<string, number>} */
   const weights = new Map();
   for (const part of (header ?? "").split(",")) {

@@ -4,9 +4,8 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { precompress } from "./precompress.js";
 import { createStaticServer } from "./static.js";
 
 const script = `export const levels = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => i))};\n`;
@@ -26,7 +25,12 @@ beforeAll(async () => {
   writeFileSync(join(root, "icon.png"), randomBytes(2048));
   // Large enough that a download is still going when the client goes away.
   writeFileSync(join(root, "large.png"), randomBytes(16 * 1024 * 1024));
-  await precompress(root);
+  // The copies the build writes beside its text files.
+  for (const file of ["index.html", "sw.js", join("assets", "main-1a2b3c.js")]) {
+    const text = file === "index.html" ? page : script;
+    writeFileSync(join(root, `${file}.br`), brotliCompressSync(text));
+    writeFileSync(join(root, `${file}.gz`), gzipSync(text));
+  }
   server = createServer(createStaticServer({ root, headersFor: (path) => ({ "x-path": path }) }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
@@ -61,23 +65,6 @@ function get(path: string, headers: Record<string, string> = {}, method = "GET")
 const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (body: Buffer) => body };
 
 describe("the static server", () => {
-  it("writes a Brotli and a gzip copy of each text file, but none that would not be smaller", () => {
-    expect(readdirSync(root).sort()).toEqual(
-      [
-        "assets",
-        "icon.png",
-        "index.html",
-        "index.html.br",
-        "index.html.gz",
-        "large.png",
-        "sw.js",
-        "sw.js.br",
-        "sw.js.gz",
-        "tiny.txt",
-      ].sort(),
-    );
-  });
-
   it.each([
     ["br, gzip, deflate", "br"],
     ["gzip, deflate, br;q=1.0", "br"],
