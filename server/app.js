@@ -77,6 +77,9 @@ export function createAppServer({ root, port, host }) {
       serveStatic(req, res);
     });
   });
+  // Seconds, not minutes, for a request's head and for the whole request.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
   server.listen(port, host);
   return server;
 }

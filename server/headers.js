@@ -29,7 +29,8 @@ export function documentPolicy({ adServerOrigin = "", dev = false } = {}) {
     "default-src 'self'",
     "script-src 'self'",
     dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
-    "img-src 'self' data:",
+    // A remote ad server's pixels and native images may come from any https host it names.
+    `img-src 'self' data:${adServerOrigin ? ` ${adServerOrigin} https:` : ""}`,
     `connect-src 'self'${adServerOrigin ? ` ${adServerOrigin}` : ""}`,
     "frame-src 'self'",
     "worker-src 'self'",
