@@ -42,7 +42,7 @@ export default defineConfig({
   },
   projects: [{ name: "phone" }],
   webServer: {
-    command: "node adserver/start.js",
+    command: "node server/start.js",
     env: { PORT: String(port) },
     url: baseURL,
     // Never a server someone else started: it may be another checkout's app.

@@ -3,58 +3,63 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
+import {
+  adServerOriginOf,
+  CREATIVE_HOST_PATH,
+  documentPolicy,
+  headersFile,
+  securityHeaders,
+} from "./server/headers.js";
+import { precompressPlugin } from "./server/precompress.js";
 import { AUCTION_PATH } from "./src/ads/units.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
 const adServerUrl = process.env.VITE_AD_SERVER_URL ?? AUCTION_PATH;
-const adServerOrigin = /^https?:\/\//.test(adServerUrl) ? new URL(adServerUrl).origin : "";
+const adServerOrigin = adServerOriginOf(adServerUrl);
+const headers = securityHeaders({ adServerOrigin });
 
 /**
- * The page runs only its own script and style; creatives run in sandboxed frames of their own
- * (see the ads renderer). The dev server injects styles inline for hot reload, so only it may.
+ * The page's policy as a `<meta>`, so that every copy of the page carries it, also one that a
+ * service worker or a host serves without our headers; and the headers file for static hosts.
  */
 function contentSecurityPolicy(): Plugin {
   return {
     name: "orvantis-csp",
     transformIndexHtml(html, context) {
-      const policy = [
-        "default-src 'self'",
-        "script-src 'self'",
-        context.server ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
-        "img-src 'self' data:",
-        `connect-src 'self'${adServerOrigin ? ` ${adServerOrigin}` : ""}`,
-        "frame-src 'self'",
-        "worker-src 'self'",
-        "manifest-src 'self'",
-        "object-src 'none'",
-        "base-uri 'none'",
-        "form-action 'none'",
-      ].join("; ");
+      const policy = documentPolicy({ adServerOrigin, dev: Boolean(context.server) });
       return html.replace("%CONTENT_SECURITY_POLICY%", policy);
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "_headers", source: headersFile(headers) });
     },
   };
 }
 
 /**
  * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
- * does. The ad server hands out addresses on the origin the server listens on, known only once
- * it listens, so it is made on the first request.
+ * does, and send the creative host page with its sandbox. The preview sends the built app's
+ * headers too; the dev server's page keeps only its `<meta>` policy, which lets hot reload
+ * inject styles.
  */
 function testAdServer(): Plugin {
-  const mount = (server: ViteDevServer | PreviewServer) => {
-    let handle: ReturnType<typeof createAdServer> | undefined;
+  const attach = (server: ViteDevServer | PreviewServer, appHeaders: Record<string, string>) => {
+    let adServer: ReturnType<typeof createAdServer> | undefined;
     server.middlewares.use((req, res, next) => {
-      const local = server.resolvedUrls?.local[0];
-      if (!local) return next();
-      handle ??= createAdServer({ origin: new URL(local).origin });
-      handle(req, res, next);
+      // Made at the first request, when the address its answers name is known.
+      adServer ??= createAdServer({
+        origin: new URL(server.resolvedUrls?.local[0] ?? "http://localhost/").origin,
+      });
+      const creativeHost = (req.url ?? "/").split("?")[0] === CREATIVE_HOST_PATH;
+      const set = creativeHost ? headers.creativeHost : appHeaders;
+      for (const [name, value] of Object.entries(set)) res.setHeader(name, value);
+      adServer(req, res, next);
     });
   };
   return {
     name: "orvantis-test-ad-server",
-    configureServer: mount,
-    configurePreviewServer: mount,
+    configureServer: (server) => attach(server, {}),
+    configurePreviewServer: (server) => attach(server, headers.document),
   };
 }
 
@@ -112,5 +117,6 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompressPlugin(),
   ],
 });

@@ -5,13 +5,11 @@
  * the figures to bench/results/.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, devices } from "@playwright/test";
-import { createAdServer } from "../adserver/server.js";
-import { serveStatic } from "../adserver/static.js";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
+import { createAppServer } from "../server/app.js";
 import { AUCTION_PATH } from "../src/ads/units.js";
 
 /** @typedef {import("@playwright/test").Page} Page */
@@ -40,13 +38,10 @@ writeFileSync(
   staticHtml.replace("</body>", '<script src="/baseline-press.js"></script></body>'),
 );
 
-const server = createServer();
-await new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(undefined)));
+const server = createAppServer({ root: dist, port: 0, host: "127.0.0.1" });
+await new Promise((resolve) => server.once("listening", () => resolve(undefined)));
 const address = server.address();
 const origin = `http://localhost:${typeof address === "object" && address ? address.port : 0}`;
-const files = serveStatic(dist);
-const ads = createAdServer({ origin });
-server.on("request", (req, res) => ads(req, res, () => files(req, res)));
 
 const browser = await chromium.launch({
   executablePath: await findChromium(),

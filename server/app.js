@@ -1,0 +1,85 @@
+/**
+ * The built app and the test ad server on one origin, every answer with its security headers:
+ * what `npm start` runs and what the browser tests and the benchmark drive.
+ */
+import { createServer } from "node:http";
+import { networkInterfaces } from "node:os";
+import { createAdServer } from "../adserver/server.js";
+import { adServerOriginOf, CREATIVE_HOST_PATH, securityHeaders } from "./headers.js";
+import { createStaticServer } from "./static.js";
+
+/** @typedef {import("node:http").ServerResponse} Response */
+
+/**
+ * @param {Response} res
+ * @param {Readonly<Record<string, string>>} headers
+ */
+function setHeaders(res, headers) {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
+const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
+
+/** @param {string} host */
+export const listensEverywhere = (host) => WILDCARD_HOSTS.has(host);
+
+/**
+ * The machine's first address on a network, which a phone beside it can reach.
+ * @returns {string | undefined}
+ */
+function networkAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    const found = addresses?.find((address) => address.family === "IPv4" && !address.internal);
+    if (found) return found.address;
+  }
+  return undefined;
+}
+
+/**
+ * The origin the ad server's addresses point to: the one the app is opened at. Listening on
+ * every interface, that is the machine's network address, the one a phone uses.
+ * @param {string} host
+ * @param {number} port
+ */
+export function originFor(host, port) {
+  const name = listensEverywhere(host) ? (networkAddress() ?? "localhost") : host;
+  return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+}
+
+/**
+ * Starts listening at once; a failure to listen (a busy port) is the server's `error` event.
+ * Port 0 picks a free port.
+ * @param {{ root: string, port: number, host: string }} options
+ * @returns {import("node:http").Server}
+ */
+export function createAppServer({ root, port, host }) {
+  const headers = securityHeaders({
+    adServerOrigin: adServerOriginOf(process.env.VITE_AD_SERVER_URL),
+  });
+  const serveStatic = createStaticServer({
+    root,
+    headersFor: (path) => (path === CREATIVE_HOST_PATH ? headers.creativeHost : headers.document),
+  });
+  /** @type {ReturnType<typeof createAdServer> | undefined} */
+  let adServer;
+
+  const server = createServer((req, res) => {
+    // Made once the port is known, since its addresses name it.
+    if (!adServer) {
+      const address = server.address();
+      const listening = typeof address === "object" && address ? address.port : port;
+      adServer = createAdServer({ origin: originFor(host, listening) });
+    }
+    // The ad server's answers keep this set; the static server's files get their own instead.
+    setHeaders(res, headers.adServer);
+    adServer(req, res, () => {
+      for (const name of Object.keys(headers.adServer)) res.removeHeader(name);
+      serveStatic(req, res);
+    });
+  });
+  // Seconds, not minutes, for a request's head and for the whole request.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  server.listen(port, host);
+  return server;
+}

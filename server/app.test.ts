@@ -1,0 +1,145 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+import { createAppServer } from "./app.js";
+import { headersFile, securityHeaders } from "./headers.js";
+
+let root: string;
+let server: Server;
+let origin: string;
+
+const listening = (target: Server) =>
+  new Promise<void>((resolve, reject) => {
+    target.once("listening", resolve);
+    target.once("error", reject);
+  });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "app-"));
+  writeFileSync(join(root, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(root, "creative.html"), "<!doctype html><title>creative</title>");
+  server = createAppServer({ root, port: 0, host: "127.0.0.1" });
+  await listening(server);
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const policyOf = (response: Response) =>
+  (response.headers.get("content-security-policy") ?? "").split(/;\s*/);
+
+describe("the app server", () => {
+  it.each(["/", "/index.html", "/missing", "/%2e%2e/etc/passwd"])(
+    "sends %s with the app's policy, unframeable and without an opener",
+    async (path) => {
+      const response = await fetch(`${origin}${path}`);
+      const policy = policyOf(response);
+      expect(policy).toEqual(
+        expect.arrayContaining(["script-src 'self'", "style-src 'self'", "frame-ancestors 'none'"]),
+      );
+      expect(policy.join(";")).not.toContain("manifest-src");
+      expect(Object.fromEntries(response.headers)).toMatchObject({
+        "x-frame-options": "DENY",
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "cross-origin-opener-policy": "same-origin",
+        "permissions-policy": expect.stringContaining("camera=()"),
+      });
+    },
+  );
+
+  it.each(["/creative.html", "/creative%2Ehtml", "/assets/../creative.html"])(
+    "sends %s sandboxed into an opaque origin that only the app may frame",
+    async (path) => {
+      const response = await fetch(`${origin}${path}`);
+      expect(response.status).toBe(200);
+      expect(policyOf(response)).toEqual([`sandbox ${CREATIVE_SANDBOX}`, "frame-ancestors 'self'"]);
+      expect(CREATIVE_SANDBOX).not.toContain("allow-same-origin");
+      expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+      expect(response.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    },
+  );
+
+  it("sends the ad server's pages under a policy that runs no script", async () => {
+    const response = await fetch(`${origin}/adserver/landing?unit=<script>`);
+    expect(response.status).toBe(200);
+    expect(policyOf(response)).toEqual(
+      expect.arrayContaining(["default-src 'none'", "frame-ancestors 'none'"]),
+    );
+    expect(policyOf(response).join(";")).not.toContain("script-src");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("has the ad server name the app's own origin in what it hands out", async () => {
+    const response = await fetch(`${origin}/openrtb2/auction`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        id: "r",
+        imp: [{ id: "i", tagid: "orvantis-test-interstitial", instl: 1, banner: { w: 1, h: 1 } }],
+      }),
+    });
+    const text = await response.text();
+    expect(new Set(text.match(/https?:\/\/[^/"'\\\s]+/g))).toEqual(new Set([origin]));
+  });
+
+  it("writes for static hosts the same headers it sends", () => {
+    const headers = securityHeaders();
+    const rules = new Map<string, string[]>();
+    let current: string[] = [];
+    for (const line of headersFile(headers).split("\n")) {
+      if (line.startsWith("/")) {
+        current = [];
+        rules.set(line, current);
+      } else if (line.trim()) current.push(line.trim().toLowerCase());
+    }
+    const lines = (set: Record<string, string>) =>
+      Object.entries(set).map(([name, value]) => `${name}: ${value}`.toLowerCase());
+    expect(rules.get("/*")).toEqual(lines(headers.document));
+    for (const path of ["/creative.html", "/creative"]) {
+      expect(rules.get(path)).toEqual(
+        expect.arrayContaining([
+          "! content-security-policy",
+          "! x-frame-options",
+          `content-security-policy: sandbox ${CREATIVE_SANDBOX}; frame-ancestors 'self'`.toLowerCase(),
+        ]),
+      );
+    }
+    expect(rules.get("/assets/*")).toEqual(["cache-control: public, max-age=31536000, immutable"]);
+  });
+});
+
+describe("npm start", () => {
+  const start = fileURLToPath(new URL("./start.js", import.meta.url));
+
+  it("says in one line that a busy port is busy, and exits", async () => {
+    const busy = createServer();
+    busy.listen(0, "127.0.0.1");
+    await listening(busy);
+    const port = (busy.address() as AddressInfo).port;
+    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
+      (resolve) => {
+        const child = execFile(
+          process.execPath,
+          [start],
+          { env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" }, timeout: 10_000 },
+          (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+        );
+      },
+    );
+    busy.close();
+    expect(result).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `Port ${port} is in use: set PORT to another port\n`,
+    });
+  });
+});

@@ -1,0 +1,161 @@
+/**
+ * The security headers of every response, and the app's Content Security Policy, which the
+ * build also writes into the page's `<meta>` so that a copy of the page served without our
+ * headers (by the service worker, by a host that drops them) still carries it.
+ * JavaScript, not TypeScript, because the server runs it unbuilt.
+ */
+import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+
+/** The creative host page; every creative's frame loads it (see the ads renderer). */
+export const CREATIVE_HOST_PATH = "/creative.html";
+
+/**
+ * The origin of an ad server that the build names on another origin, or "" when the ads come
+ * from the app's own origin. The page may connect to that origin and to no other.
+ * @param {string | undefined} adServerUrl
+ */
+export function adServerOriginOf(adServerUrl) {
+  return adServerUrl && /^https?:\/\//.test(adServerUrl) ? new URL(adServerUrl).origin : "";
+}
+
+/**
+ * The app's document policy: only its own script and style; creatives run in frames of the
+ * creative host page. Every directive is one that every engine knows (`default-src` covers the
+ * manifest). The dev server injects styles inline for hot reload, so only it may.
+ * @param {{ adServerOrigin?: string, dev?: boolean }} [options]
+ */
+export function documentPolicy({ adServerOrigin = "", dev = false } = {}) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
+    // A remote ad server's pixels and native images may come from any https host it names.
+    `img-src 'self' data:${adServerOrigin ? ` ${adServerOrigin} https:` : ""}`,
+    `connect-src 'self'${adServerOrigin ? ` ${adServerOrigin}` : ""}`,
+    "frame-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/**
+ * Nothing the app does needs a powerful feature, and a frame gets no more than its page, so
+ * this also keeps every creative away from them.
+ */
+const PERMISSIONS_POLICY = [
+  "accelerometer=()",
+  "camera=()",
+  "display-capture=()",
+  "geolocation=()",
+  "gyroscope=()",
+  "hid=()",
+  "magnetometer=()",
+  "microphone=()",
+  "midi=()",
+  "payment=()",
+  "publickey-credentials-get=()",
+  "screen-wake-lock=()",
+  "serial=()",
+  "usb=()",
+  "xr-spatial-tracking=()",
+].join(", ");
+
+const COMMON = {
+  "x-content-type-options": "nosniff",
+  // The app needs no referrer anywhere, and a landing page learns nothing of where it was opened.
+  "referrer-policy": "no-referrer",
+  "permissions-policy": PERMISSIONS_POLICY,
+};
+
+/**
+ * @typedef {Readonly<Record<string, string>>} HeaderSet
+ * @typedef {{ document: HeaderSet, creativeHost: HeaderSet, adServer: HeaderSet }} SecurityHeaders
+ */
+
+/**
+ * The three header sets: the app's files, the creative host page, and the ad server's answers.
+ * @param {{ adServerOrigin?: string }} [options]
+ * @returns {SecurityHeaders}
+ */
+export function securityHeaders({ adServerOrigin = "" } = {}) {
+  return {
+    document: {
+      ...COMMON,
+      // A `<meta>` policy cannot carry `frame-ancestors`: only the header stops framing.
+      "content-security-policy": `${documentPolicy({ adServerOrigin })}; frame-ancestors 'none'`,
+      "x-frame-options": "DENY",
+      // Popups opened from a cross-origin frame of the app get no opener.
+      "cross-origin-opener-policy": "same-origin",
+    },
+    creativeHost: {
+      ...COMMON,
+      // An opaque origin however the page is loaded: framed without a sandbox, in a popup or
+      // opened directly. No fetch directive: the creative's own scripts and images may come
+      // from anywhere.
+      "content-security-policy": `sandbox ${CREATIVE_SANDBOX}; frame-ancestors 'self'`,
+      "x-frame-options": "SAMEORIGIN",
+      // Ignored in a frame; opened as a page of its own, it keeps no link to whoever opened it.
+      "cross-origin-opener-policy": "same-origin",
+    },
+    adServer: {
+      ...COMMON,
+      // The landing page and the answers run no script at the app's origin, whatever they hold.
+      "content-security-policy":
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      "x-frame-options": "DENY",
+      "cross-origin-opener-policy": "same-origin",
+    },
+  };
+}
+
+/**
+ * The headers a static host should send, as a `_headers` file (the format two large static
+ * hosts read). Later rules add to earlier ones, so a `!` line first drops what the creative host
+ * page replaces; a host that lets the later rule win instead ignores the difference.
+ * @param {SecurityHeaders} headers
+ */
+export function headersFile({ document, creativeHost }) {
+  /** @param {Record<string, string>} set */
+  const lines = (set) =>
+    Object.entries(set).map(([name, value]) => `  ${titleCase(name)}: ${value}`);
+  const replaced = Object.keys(creativeHost).filter(
+    (name) => document[name] !== creativeHost[name],
+  );
+  const dropped = Object.keys(document).filter((name) => creativeHost[name] !== document[name]);
+  const creativeRule = [
+    ...dropped.map((name) => `  ! ${titleCase(name)}`),
+    ...lines(Object.fromEntries(replaced.map((name) => [name, creativeHost[name] ?? ""]))),
+  ];
+  // Hosts that drop `.html` from addresses answer the frame's request under the shorter one.
+  const creativeShort = CREATIVE_HOST_PATH.replace(/\.html$/, "");
+  return [
+    "/*",
+    ...lines(document),
+    CREATIVE_HOST_PATH,
+    ...creativeRule,
+    creativeShort,
+    ...creativeRule,
+    "/assets/*",
+    `  Cache-Control: ${IMMUTABLE}`,
+    "",
+  ].join("\n");
+}
+
+/** Files under `assets/` carry a content hash in their names, so a name never changes meaning. */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * How long a browser may keep a file without asking again: hashed files for good, everything
+ * else (the page, the service worker, the manifest) only after checking it is still current.
+ * @param {string} pathname
+ */
+export function cacheControlOf(pathname) {
+  return pathname.startsWith("/assets/") ? IMMUTABLE : "no-cache";
+}
+
+/** @param {string} name */
+function titleCase(name) {
+  return name.replace(/(^|-)([a-z])/g, (_, dash, letter) => dash + letter.toUpperCase());
+}
