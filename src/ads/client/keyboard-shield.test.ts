@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { shieldFromKeys, takesText } from "./keyboard-shield";
+import { ScreenCover } from "./screen-cover";
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+function page() {
+  document.body.innerHTML =
+    '<input id="price" inputmode="decimal"><button id="submit">Submit</button><div id="slot"></div>';
+  const get = (id: string) => document.getElementById(id) as HTMLElement;
+  return { price: get("price"), submit: get("submit"), slot: get("slot") };
+}
+
+describe("the banner's shield from the trader's keys", () => {
+  it("takes the banner out of the page while a field has focus or the interstitial is up", () => {
+    const { price, submit, slot } = page();
+    const cover = new ScreenCover();
+    const stop = shieldFromKeys(slot, cover);
+    expect(slot.style.display).toBe("");
+    price.focus();
+    expect(slot.style.display).toBe("none");
+    submit.focus();
+    expect(slot.style.display).toBe("");
+    const uncover = cover.cover();
+    expect(slot.style.display).toBe("none");
+    uncover();
+    expect(slot.style.display).toBe("");
+    stop();
+    price.focus();
+    expect(slot.style.display).toBe("");
+  });
+
+  it.each([
+    ['<input type="text">', true],
+    ['<input inputmode="decimal">', true],
+    ["<textarea></textarea>", true],
+    ['<div contenteditable="true"></div>', true],
+    ['<input type="checkbox">', false],
+    ["<button>Submit</button>", false],
+    ["<div></div>", false],
+  ])("knows that %s takes text: %s", (html, expected) => {
+    document.body.innerHTML = html;
+    expect(takesText(document.body.firstElementChild)).toBe(expected);
+  });
+});
