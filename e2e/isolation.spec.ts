@@ -203,6 +203,10 @@ test("after a tap inside the interstitial, Escape still closes it", async ({ pag
   await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL });
   await page.goto("/");
   await submit(page).tap();
+  // The cross is drawn in the page's font, not each engine's own button font.
+  const font = (selector: string) =>
+    page.locator(selector).evaluate((element) => getComputedStyle(element).fontFamily);
+  expect(await font("dialog button")).toBe(await font("body"));
   const popup = page.waitForEvent("popup");
   await interstitial(page).frameLocator("iframe").getByRole("link").tap();
   expect(new URL((await popup).url()).pathname).toBe("/adserver/landing");

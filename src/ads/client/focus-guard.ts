@@ -54,7 +54,7 @@ export function guardFocus(frame: HTMLIFrameElement, { onTap, home }: FocusGuard
     pointerOnFrame = false;
     if (tapped) onTap();
     // In the task after the blur: moved back during it, the browser may go on sending keys to
-    // the frame. The tapped creative's own click handler has run by then.
+    // the frame. Taking focus away does not undo a tap: its click still reaches the creative.
     setTimeout(() => {
       if (document.activeElement !== frame) return;
       const target = home ?? (previous?.isConnected ? previous : null);
