@@ -7,7 +7,7 @@ const OWN_INPUT = ["pointerdown", "mousedown", "touchstart", "keydown"] as const
 const POINTER_OVER = ["pointerover", "mouseover"] as const;
 const CAPTURE = { capture: true, passive: true } as const;
 
-export interface FocusGuardOptions {
+interface FocusGuardOptions {
   /** Called for focus that came into the frame with the trader's tap on it. */
   readonly onTap: () => void;
   /**

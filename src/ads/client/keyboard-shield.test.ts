@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { shieldFromKeys, takesText } from "./keyboard-shield";
+import { shieldFromKeys } from "./keyboard-shield";
 import { ScreenCover } from "./screen-cover";
 
 afterEach(() => {
@@ -37,12 +37,15 @@ describe("the banner's shield from the trader's keys", () => {
     ['<input type="text">', true],
     ['<input inputmode="decimal">', true],
     ["<textarea></textarea>", true],
-    ['<div contenteditable="true"></div>', true],
+    ['<div contenteditable="true" tabindex="0"></div>', true],
     ['<input type="checkbox">', false],
     ["<button>Submit</button>", false],
-    ["<div></div>", false],
-  ])("knows that %s takes text: %s", (html, expected) => {
-    document.body.innerHTML = html;
-    expect(takesText(document.body.firstElementChild)).toBe(expected);
+  ])("knows whether %s takes text: %s", (html, hides) => {
+    document.body.innerHTML = `${html}<div id="slot"></div>`;
+    const slot = document.getElementById("slot") as HTMLElement;
+    const stop = shieldFromKeys(slot, new ScreenCover());
+    (document.body.firstElementChild as HTMLElement).focus();
+    expect(slot.style.display).toBe(hides ? "none" : "");
+    stop();
   });
 });

@@ -14,7 +14,7 @@ const NOT_TEXT = new Set([
 ]);
 
 /** Whether keys pressed on this element type text into it. */
-export function takesText(element: EventTarget | null): boolean {
+function takesText(element: EventTarget | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
   if (element instanceof HTMLInputElement) return !NOT_TEXT.has(element.type);
   return element instanceof HTMLElement && element.isContentEditable;

@@ -1,7 +1,7 @@
 /** A click-through that hides the page within this long counts as leaving the app. */
-export const LEAVE_WINDOW_MS = 5000;
+const LEAVE_WINDOW_MS = 5000;
 
-export interface LeaveTracker {
+interface LeaveTracker {
   /** The trader has just tapped the creative. */
   readonly clicked: () => void;
   readonly stop: () => void;

@@ -3,7 +3,7 @@ export const IMPRESSION_MS = 1000;
 export const IMPRESSION_RATIO = 0.5;
 
 /** What the trader can see of a creative at one moment. */
-export interface ViewState {
+interface ViewState {
   /** The share of the creative inside the viewport, 0 to 1. */
   readonly ratio: number;
   readonly pageVisible: boolean;
