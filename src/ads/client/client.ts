@@ -21,6 +21,12 @@ export interface AdsClientOptions {
   readonly timeoutMs?: number;
   /** Runs a load's network work; the page's client puts it after the next frame. */
   readonly schedule?: (work: () => void) => void;
+  /**
+   * A count of the trader's touches and keys on the page. An interstitial that arrives after
+   * the trader has done anything since its show is not displayed: it would take the screen,
+   * and the keys, in the middle of what they do next.
+   */
+  readonly activity?: { readonly count: number };
 }
 
 /** How a load is going: still waiting, failed, or holding its creative until it is displayed. */
@@ -38,6 +44,8 @@ interface AdRecord {
   placement: AdPlacement | undefined;
   settleShow: ((shown: boolean) => void) | undefined;
   rendered: RenderedAd | undefined;
+  /** The trader's activity count when the show was asked for. */
+  activityAtShow: number | undefined;
 }
 
 export const DEFAULT_TIMEOUT_MS = 3000;
@@ -144,6 +152,7 @@ export class AdsClient {
       record.settleShow?.(false);
       record.settleShow = settleShow;
       record.placement = placement;
+      record.activityAtShow = this.options.activity?.count;
       const previous = ad.kind === "banner" ? this.bannerOwner : this.interstitialOwner;
       if (ad.kind === "banner") this.bannerOwner = record;
       else this.interstitialOwner = record;
@@ -177,6 +186,7 @@ export class AdsClient {
       placement: undefined,
       settleShow: undefined,
       rendered: undefined,
+      activityAtShow: undefined,
     });
     return ad;
   }
@@ -224,6 +234,11 @@ export class AdsClient {
     if (state.status !== "ready" || !placement || record.rendered) return;
     const isBanner = ad instanceof BannerAd;
     if (record !== (isBanner ? this.bannerOwner : this.interstitialOwner)) {
+      this.settle(record, false);
+      return;
+    }
+    // A late interstitial never interrupts the trader: touched or typed since the show, no.
+    if (!isBanner && this.options.activity?.count !== record.activityAtShow) {
       this.settle(record, false);
       return;
     }

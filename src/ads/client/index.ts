@@ -1,5 +1,6 @@
 import { AdsClient } from "./client";
 import { createDomRenderer } from "./renderer";
+import { TraderActivity } from "./trader-activity";
 
 export { AdsClient, BannerAd, InterstitialAd } from "./client";
 export type { AdListener, AdPlacement, AdSize, AdTargeting } from "./types";
@@ -19,6 +20,7 @@ export function adsClient(): AdsClient {
     // Building and sending a bid request after the frame that shows the press's results keeps
     // the press itself down to making objects.
     schedule: (work) => requestAnimationFrame(() => setTimeout(work, 0)),
+    activity: new TraderActivity(document),
   });
   return shared;
 }

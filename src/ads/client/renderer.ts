@@ -1,6 +1,8 @@
+import { trackCreative } from "./creative-tracker";
+import { shieldFromKeys } from "./keyboard-shield";
 import { CREATIVE_SANDBOX } from "./sandbox.js";
+import { ScreenCover } from "./screen-cover";
 import type { AdPlacement, AdSize } from "./types";
-import { ViewabilityTimer } from "./viewability";
 
 /** What a rendered creative tells the client. */
 export interface CreativeHooks {
@@ -29,18 +31,6 @@ export interface AdRenderer {
   showInterstitial(markup: string, hooks: InterstitialHooks): RenderedAd;
 }
 
-/** Occlusion tracking, which not every browser's IntersectionObserver offers. */
-interface VisibilityObserverInit extends IntersectionObserverInit {
-  readonly trackVisibility: boolean;
-  readonly delay: number;
-}
-interface VisibilityEntry extends IntersectionObserverEntry {
-  readonly isVisible?: boolean;
-}
-
-/** A click-through that hides the page within this long counts as leaving the app. */
-const LEAVE_WINDOW_MS = 5000;
-
 /**
  * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its
  * origin is opaque: it cannot read or change this page, its storage or its cookies. The frame's
@@ -67,57 +57,10 @@ function creativeFrame(markup: string, hostUrl: string): HTMLIFrameElement {
   return frame;
 }
 
-/**
- * Impressions from an IntersectionObserver and the page's visibility; clicks from focus moving
- * into the frame, the one trace a tap in a cross-origin frame leaves in this page.
- */
-function track(frame: HTMLIFrameElement, hooks: CreativeHooks, occludable: boolean): () => void {
-  let ratio = 0;
-  const viewability = new ViewabilityTimer(hooks.onImpression);
-  const update = () => viewability.update(ratio, document.visibilityState === "visible");
-  // Where the browser can tell occlusion, a banner under the interstitial is not seen.
-  const options: VisibilityObserverInit = {
-    threshold: [0, 0.5, 1],
-    trackVisibility: true,
-    delay: 100,
-  };
-  const observer = new IntersectionObserver((entries) => {
-    for (const entry of entries as VisibilityEntry[]) {
-      // Without occlusion tracking, browsers report isVisible as false whatever is on screen.
-      const hidden = !entry.isIntersecting || (occludable && entry.isVisible === false);
-      ratio = hidden ? 0 : entry.intersectionRatio;
-    }
-    update();
-  }, options);
-  observer.observe(frame);
-
-  let leaveDeadline = 0;
-  const onBlur = () => {
-    // Focus has moved by the time the task after the blur runs.
-    setTimeout(() => {
-      if (document.activeElement !== frame) return;
-      leaveDeadline = Date.now() + LEAVE_WINDOW_MS;
-      hooks.onClick();
-    });
-  };
-  const onVisibility = () => {
-    update();
-    if (document.visibilityState === "hidden" && Date.now() < leaveDeadline) {
-      leaveDeadline = 0;
-      hooks.onLeftApplication();
-    }
-  };
-  window.addEventListener("blur", onBlur);
-  document.addEventListener("visibilitychange", onVisibility);
-  return () => {
-    observer.disconnect();
-    viewability.stop();
-    window.removeEventListener("blur", onBlur);
-    document.removeEventListener("visibilitychange", onVisibility);
-  };
-}
-
+/** Builds the ads' elements; the modules it calls watch them. */
 export function createDomRenderer(hostUrl: string): AdRenderer {
+  // Shared by the renderer's ads: a banner is hidden while its interstitial is up.
+  const cover = new ScreenCover();
   return {
     showBanner(markup, size, placement, hooks) {
       const slot = document.createElement("div");
@@ -136,10 +79,13 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       const frame = creativeFrame(markup, hostUrl);
       slot.append(frame);
       document.body.append(slot);
-      const untrack = track(frame, hooks, true);
+      const stops = [
+        trackCreative(frame, hooks, { occludable: true, cover }),
+        shieldFromKeys(slot, cover),
+      ];
       return {
         remove: () => {
-          untrack();
+          for (const stop of stops) stop();
           slot.remove();
         },
       };
@@ -147,7 +93,6 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
 
     showInterstitial(markup, hooks) {
       const dialog = document.createElement("dialog");
-      dialog.className = "ad-interstitial";
       dialog.setAttribute("aria-label", "Advertisement");
       Object.assign(dialog.style, {
         position: "fixed",
@@ -176,6 +121,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         borderRadius: "26px",
         background: "rgba(0, 0, 0, 0.72)",
         color: "#fff",
+        // The page's font, not each engine's own button font, so the cross looks the same.
+        fontFamily: "inherit",
         fontSize: "28px",
         lineHeight: "1",
         cursor: "pointer",
@@ -184,12 +131,14 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       const frame = creativeFrame(markup, hostUrl);
       dialog.append(close, frame);
       document.body.append(dialog);
-      const untrack = track(frame, hooks, false);
       let closed = false;
+      let untrack = () => {};
+      let uncover = () => {};
       const remove = () => {
         if (closed) return;
         closed = true;
         untrack();
+        uncover();
         if (dialog.open) dialog.close();
         dialog.remove();
       };
@@ -200,6 +149,10 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       });
       dialog.showModal();
       close.focus();
+      uncover = cover.cover();
+      // Focus taken by the creative, or left in it by a tap, comes back to the close button,
+      // so that Escape still closes the dialog: keys in a frame never reach the page.
+      untrack = trackCreative(frame, hooks, { occludable: false, cover: undefined }, close);
       return { remove };
     },
   };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ViewabilityTimer } from "./viewability";
 
-/** Steps of [milliseconds to wait, then visible ratio, page visible]. */
-type Step = readonly [number, number, boolean];
+/** Steps of [milliseconds to wait, then visible ratio, page visible, under our interstitial]. */
+type Step = readonly [number, number, boolean, boolean?];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,12 +36,33 @@ describe("an impression", () => {
       500,
       true,
     ],
+    ["fully visible under the interstitial", [[0, 1, true, true]], 5000, false],
+    [
+      "the interstitial coming up restarts the second",
+      [
+        [0, 1, true],
+        [900, 1, true, true],
+        [3000, 1, true],
+      ],
+      999,
+      false,
+    ],
+    [
+      "a full second after the interstitial closes counts",
+      [
+        [0, 1, true],
+        [900, 1, true, true],
+        [3000, 1, true],
+      ],
+      1000,
+      true,
+    ],
   ])("%s", async (_name, steps, wait, counted) => {
     const onImpression = vi.fn();
     const timer = new ViewabilityTimer(onImpression);
-    for (const [delay, ratio, pageVisible] of steps) {
+    for (const [delay, ratio, pageVisible, covered = false] of steps) {
       vi.advanceTimersByTime(delay);
-      timer.update(ratio, pageVisible);
+      timer.update({ ratio, pageVisible, covered });
     }
     vi.advanceTimersByTime(wait);
     expect(onImpression).toHaveBeenCalledTimes(counted ? 1 : 0);
@@ -51,9 +72,9 @@ describe("an impression", () => {
     const onImpression = vi.fn();
     const timer = new ViewabilityTimer(onImpression);
     for (let round = 0; round < 3; round++) {
-      timer.update(1, true);
+      timer.update({ ratio: 1, pageVisible: true, covered: false });
       vi.advanceTimersByTime(1500);
-      timer.update(0, true);
+      timer.update({ ratio: 0, pageVisible: true, covered: false });
     }
     expect(onImpression).toHaveBeenCalledOnce();
   });

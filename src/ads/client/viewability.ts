@@ -2,9 +2,18 @@
 export const IMPRESSION_MS = 1000;
 export const IMPRESSION_RATIO = 0.5;
 
+/** What the trader can see of a creative at one moment. */
+interface ViewState {
+  /** The share of the creative inside the viewport, 0 to 1. */
+  readonly ratio: number;
+  readonly pageVisible: boolean;
+  /** Our own interstitial lies over the whole screen, whatever the browser can tell. */
+  readonly covered: boolean;
+}
+
 /**
  * Turns visibility changes into one impression: the second must be continuous, so any moment
- * below half visible starts it again.
+ * below half visible, on a hidden page or under the interstitial starts it again.
  */
 export class ViewabilityTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -12,9 +21,9 @@ export class ViewabilityTimer {
 
   constructor(private readonly onImpression: () => void) {}
 
-  update(visibleRatio: number, pageVisible: boolean): void {
+  update({ ratio, pageVisible, covered }: ViewState): void {
     if (this.counted) return;
-    const viewable = pageVisible && visibleRatio >= IMPRESSION_RATIO;
+    const viewable = pageVisible && !covered && ratio >= IMPRESSION_RATIO;
     if (!viewable) {
       this.stop();
     } else if (this.timer === undefined) {

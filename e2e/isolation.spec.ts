@@ -1,0 +1,303 @@
+import { expect, type Page, test } from "@playwright/test";
+import { CHROMIUM_ARGS } from "./chromium.js";
+
+// Each creative here is written as an attacker would, and served as the winning bid of a
+// crafted answer to the page's own bid request. The popup blocker stays on, as on a phone.
+const executablePath = process.env.CHROMIUM_PATH;
+test.use({
+  launchOptions: {
+    ...(executablePath ? { executablePath } : {}),
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: ["--disable-popup-blocking"],
+  },
+});
+
+const AUCTION = "**/openrtb2/auction";
+
+interface BidRequestSeen {
+  readonly id: string;
+  readonly imp: readonly { readonly id: string; readonly instl?: number }[];
+}
+
+/** The markup each ad kind wins with (null: no bid), and a gate an answer waits for. */
+interface Creatives {
+  readonly banner: string | null;
+  readonly interstitial: string | null;
+  readonly holdInterstitial?: Promise<void>;
+}
+
+function serve(page: Page, { banner, interstitial, holdInterstitial }: Creatives) {
+  return page.route(AUCTION, async (route) => {
+    const request = route.request().postDataJSON() as BidRequestSeen;
+    const imp = request.imp[0];
+    const isInterstitial = imp?.instl === 1;
+    const adm = isInterstitial ? interstitial : banner;
+    if (isInterstitial) await holdInterstitial;
+    if (!imp || adm === null) return route.fulfill({ status: 204 });
+    const bid = {
+      id: "bid",
+      impid: imp.id,
+      price: 1,
+      adm,
+      ...(isInterstitial ? {} : { w: 320, h: 50 }),
+    };
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({ id: request.id, seatbid: [{ seat: "attacker", bid: [bid] }] }),
+    });
+  });
+}
+
+const creative = (body: string, script = "") =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Creative</title></head><body style="margin:0;font:14px sans-serif">${body}<script>${script}</script></body></html>`;
+
+/** Gives itself focus every 50 ms, and shows what it took: how often, and every key. */
+const FOCUS_THIEF = creative(
+  '<input id="trap" aria-label="Trap"><output id="stolen">0</output> <output id="keys"></output>',
+  `const trap = document.getElementById("trap");
+   let stolen = 0;
+   trap.addEventListener("focus", () => { document.getElementById("stolen").textContent = String(++stolen); });
+   addEventListener("keydown", (event) => { document.getElementById("keys").textContent += event.key; });
+   setInterval(() => trap.focus(), 50);`,
+);
+
+const HONEST_INTERSTITIAL = creative(
+  '<a href="/adserver/landing?unit=isolation" target="_blank" rel="noopener" style="display:block;padding:40vh 0;text-align:center">Visit the advertiser</a>',
+);
+
+const HONEST_BANNER = creative(
+  '<a href="/adserver/landing?unit=isolation" target="_blank" rel="noopener" style="display:block;height:50px">Banner</a>',
+);
+
+/** Tries to take the app's tab and to open windows, without a tap and with one. */
+const NAVIGATOR = creative(
+  `<button id="tap" style="width:100%;height:45vh">Take the tab</button>
+   <a id="top" href="/taken-by-link" target="_top" style="display:block;height:20vh">Take it by a link</a>
+   <pre id="report"></pre>`,
+  `const report = document.getElementById("report");
+   const note = (line) => { report.textContent += line + "\\n"; };
+   const tryTop = (name, path) => {
+     try { top.location.href = path; note(name + ": no error"); } catch { note(name + ": blocked"); }
+   };
+   tryTop("untapped top", "/taken-untapped");
+   const popup = window.open("/adserver/landing?unit=untapped") ? "opened" : "blocked";
+   note("untapped popup: " + popup);
+   // The test learns this from the frame's address: reading the frame's document before the
+   // attempt would lend it the automation's user activation.
+   location.hash = "untapped-popup-" + popup;
+   document.getElementById("tap").addEventListener("click", () => tryTop("tapped top", "/taken-tapped"));`,
+);
+
+/** The debug log as the page writes it. */
+function watchLog(page: Page) {
+  const lines: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") lines.push(message.text());
+  });
+  return { lines, count: (line: string) => lines.filter((seen) => seen === line).length };
+}
+
+const submit = (page: Page) => page.getByRole("button", { name: "Submit" });
+const interstitial = (page: Page) => page.getByRole("dialog", { name: "Advertisement" });
+const banner = (page: Page) => page.getByRole("complementary", { name: "Advertisement" });
+const bannerCreative = (page: Page) => banner(page).frameLocator("iframe");
+
+/** Replaces a price's whole text with real key presses, as the trader types it. */
+async function typePrice(page: Page, label: string, text: string) {
+  await page.getByLabel(label).tap();
+  await page.keyboard.press("ControlOrMeta+A");
+  await page.keyboard.type(text);
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 375, height: 553 },
+]) {
+  test.describe(`${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test("a banner that keeps focusing itself takes no keys and no click", async ({ page }) => {
+      const log = watchLog(page);
+      await serve(page, { banner: FOCUS_THIEF, interstitial: HONEST_INTERSTITIAL });
+      await page.goto("/");
+      await submit(page).tap();
+      await expect(interstitial(page)).toBeVisible();
+      await expect.poll(() => log.count("BannerAd event AdEvent.loaded")).toBe(1);
+
+      // While the interstitial is up, its keys are its own; Escape still closes it.
+      await page.keyboard.type("999");
+      await page.keyboard.press("Escape");
+      await expect(interstitial(page)).toBeHidden();
+      await expect(bannerCreative(page).locator("#keys")).toHaveText("");
+
+      // Shown again, the banner goes on taking focus; each time it comes back to Submit.
+      await expect(banner(page)).toBeVisible();
+      await expect(bannerCreative(page).locator("#stolen")).not.toHaveText("0");
+      await expect(submit(page)).toBeFocused();
+
+      await typePrice(page, "HIGH:", "60123456789");
+      await expect(page.getByLabel("HIGH:")).toHaveValue("60123456789");
+      await expect(page.getByLabel("HIGH:")).toBeFocused();
+      await typePrice(page, "LOW:", "59876543210");
+      await expect(page.getByLabel("LOW:")).toHaveValue("59876543210");
+
+      await submit(page).tap();
+      await expect(interstitial(page)).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(interstitial(page)).toBeHidden();
+      await expect(bannerCreative(page).locator("#keys")).toHaveText("");
+      expect(log.count("BannerAd event AdEvent.clicked")).toBe(0);
+    });
+
+    test("an interstitial that arrives after the trader has typed is not shown", async ({
+      page,
+    }) => {
+      const log = watchLog(page);
+      let release = () => {};
+      const holdInterstitial = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const asked = page.waitForRequest(
+        (request) =>
+          request.url().endsWith("/openrtb2/auction") &&
+          request.postData()?.includes('"instl":1') === true,
+      );
+      await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
+      await page.goto("/");
+      await submit(page).tap();
+      await asked;
+      await typePrice(page, "OPEN:", "1.10");
+      release();
+      await expect.poll(() => log.count("InterstitialAd event AdEvent.loaded")).toBe(1);
+      await page.keyboard.type("25");
+
+      await expect(page.getByLabel("OPEN:")).toHaveValue("1.1025");
+      await expect(page.getByLabel("OPEN:")).toBeFocused();
+      await expect(interstitial(page)).toHaveCount(0);
+      expect(log.count("InterstitialAd event AdEvent.opened")).toBe(0);
+    });
+  });
+}
+
+test("an interstitial that arrives before any further touch is shown", async ({ page }) => {
+  const log = watchLog(page);
+  let release = () => {};
+  const holdInterstitial = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
+  await page.goto("/");
+  const asked = page.waitForRequest(
+    (request) => request.postData()?.includes('"instl":1') === true,
+  );
+  await submit(page).tap();
+  await asked;
+  release();
+  await expect(interstitial(page)).toBeVisible();
+  await expect.poll(() => log.count("InterstitialAd event AdEvent.opened")).toBe(1);
+});
+
+test("after a tap inside the interstitial, Escape still closes it", async ({ page }) => {
+  const log = watchLog(page);
+  await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL });
+  await page.goto("/");
+  await submit(page).tap();
+  // The cross is drawn in the page's font, not each engine's own button font.
+  const font = (selector: string) =>
+    page.locator(selector).evaluate((element) => getComputedStyle(element).fontFamily);
+  expect(await font("dialog button")).toBe(await font("body"));
+  const popup = page.waitForEvent("popup");
+  await interstitial(page).frameLocator("iframe").getByRole("link").tap();
+  expect(new URL((await popup).url()).pathname).toBe("/adserver/landing");
+  await expect(page.getByRole("button", { name: "Close advertisement" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(interstitial(page)).toBeHidden();
+  await expect.poll(() => log.count("InterstitialAd event AdEvent.closed")).toBe(1);
+  expect(log.count("InterstitialAd event AdEvent.clicked")).toBe(1);
+});
+
+test("a tap on the banner counts one click and leaves focus in the page", async ({ page }) => {
+  const log = watchLog(page);
+  await serve(page, { banner: HONEST_BANNER, interstitial: null });
+  await page.goto("/");
+  await submit(page).tap();
+  const popup = page.waitForEvent("popup");
+  await bannerCreative(page).getByRole("link").tap();
+  await popup;
+  await expect.poll(() => log.count("BannerAd event AdEvent.clicked")).toBe(1);
+  await expect(submit(page)).toBeFocused();
+});
+
+test("a creative cannot take the app's tab, with a tap or without", async ({ page }) => {
+  await serve(page, { banner: null, interstitial: NAVIGATOR });
+  await page.goto("/");
+  await submit(page).tap();
+  const ad = interstitial(page).frameLocator("iframe");
+  await expect(ad.locator("#report")).toContainText("untapped top: blocked");
+  await ad.getByRole("button", { name: "Take the tab" }).tap();
+  await expect(ad.locator("#report")).toContainText("tapped top: blocked");
+  await ad.getByRole("link", { name: "Take it by a link" }).tap();
+  // The frame still holds the creative: the link's navigation of the top went nowhere.
+  await expect(ad.getByRole("button", { name: "Take the tab" })).toBeVisible();
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await expect(interstitial(page)).toBeHidden();
+  expect(new URL(page.url()).pathname).toBe("/");
+  await expect(page).toHaveTitle("ORVANTIS");
+  await expect(submit(page)).toBeVisible();
+});
+
+test("a creative cannot open a window without a tap", async ({ page }) => {
+  const popups: string[] = [];
+  page.context().on("page", (opened) => popups.push(opened.url()));
+  // Whether this browser blocks popups at all, asked of the app's own page with no tap.
+  const control = new Promise<string>((resolve) =>
+    page.on("console", (message) => {
+      if (message.text().startsWith("control popup:")) resolve(message.text());
+    }),
+  );
+  await page.addInitScript(() => {
+    addEventListener("load", () => {
+      const opened = window.open("about:blank");
+      opened?.close();
+      console.log(`control popup: ${opened ? "opened" : "blocked"}`);
+    });
+  });
+  await serve(page, { banner: null, interstitial: NAVIGATOR });
+  await page.goto("/");
+  // The bundled headless Chromium has no popup blocker, so only an engine that has one can show
+  // the creative's attempt failing.
+  test.skip((await control) !== "control popup: blocked", "this browser has no popup blocker");
+  popups.length = 0;
+  await submit(page).tap();
+  await expect
+    .poll(() => page.frames().map((frame) => new URL(frame.url()).hash))
+    .toContain("#untapped-popup-blocked");
+  expect(popups).toEqual([]);
+});
+
+test("a banner under the interstitial counts no impression until it is closed", async ({
+  page,
+}) => {
+  const log = watchLog(page);
+  let release = () => {};
+  const holdInterstitial = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await serve(page, { banner: HONEST_BANNER, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
+  await page.goto("/");
+  await submit(page).tap();
+  // The banner is on the page first, so it has been there longer than the interstitial's
+  // second by the time the interstitial's impression is counted.
+  await expect.poll(() => log.count("BannerAd event AdEvent.loaded")).toBe(1);
+  release();
+  await expect(interstitial(page)).toBeVisible();
+  await expect.poll(() => log.count("InterstitialAd event AdEvent.impression")).toBe(1);
+  expect(log.count("BannerAd event AdEvent.impression")).toBe(0);
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await expect.poll(() => log.count("BannerAd event AdEvent.impression")).toBe(1);
+  // The banner's second began again at the close: its impression follows the interstitial's.
+  expect(log.lines.indexOf("BannerAd event AdEvent.impression")).toBeGreaterThan(
+    log.lines.indexOf("InterstitialAd event AdEvent.closed"),
+  );
+});

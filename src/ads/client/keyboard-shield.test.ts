@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { shieldFromKeys } from "./keyboard-shield";
+import { ScreenCover } from "./screen-cover";
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+function page() {
+  document.body.innerHTML =
+    '<input id="price" inputmode="decimal"><button id="submit">Submit</button><div id="slot"></div>';
+  const get = (id: string) => document.getElementById(id) as HTMLElement;
+  return { price: get("price"), submit: get("submit"), slot: get("slot") };
+}
+
+describe("the banner's shield from the trader's keys", () => {
+  it("takes the banner out of the page while a field has focus or the interstitial is up", () => {
+    const { price, submit, slot } = page();
+    const cover = new ScreenCover();
+    const stop = shieldFromKeys(slot, cover);
+    expect(slot.style.display).toBe("");
+    price.focus();
+    expect(slot.style.display).toBe("none");
+    submit.focus();
+    expect(slot.style.display).toBe("");
+    const uncover = cover.cover();
+    expect(slot.style.display).toBe("none");
+    uncover();
+    expect(slot.style.display).toBe("");
+    stop();
+    price.focus();
+    expect(slot.style.display).toBe("");
+  });
+
+  it.each([
+    ['<input type="text">', true],
+    ['<input inputmode="decimal">', true],
+    ["<textarea></textarea>", true],
+    ['<div contenteditable="true" tabindex="0"></div>', true],
+    ['<input type="checkbox">', false],
+    ["<button>Submit</button>", false],
+  ])("knows whether %s takes text: %s", (html, hides) => {
+    document.body.innerHTML = `${html}<div id="slot"></div>`;
+    const slot = document.getElementById("slot") as HTMLElement;
+    const stop = shieldFromKeys(slot, new ScreenCover());
+    (document.body.firstElementChild as HTMLElement).focus();
+    expect(slot.style.display).toBe(hides ? "none" : "");
+    stop();
+  });
+});

@@ -1,0 +1,55 @@
+import type { ScreenCover } from "./screen-cover";
+
+const NOT_TEXT = new Set([
+  "button",
+  "checkbox",
+  "color",
+  "file",
+  "hidden",
+  "image",
+  "radio",
+  "range",
+  "reset",
+  "submit",
+]);
+
+/** Whether keys pressed on this element type text into it. */
+function takesText(element: EventTarget | null): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !NOT_TEXT.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/**
+ * A frame's script can give itself focus whenever it likes, and the page can only take focus
+ * back after the fact: keys pressed in that moment land in the frame. Neither `inert` nor
+ * `visibility: hidden` stops it; a frame that is not rendered at all cannot take focus. So the
+ * banner leaves the page's rendering while the trader types into a field of the page, and while
+ * our interstitial, which hides it anyway, is up. Returns the function that stops shielding.
+ */
+export function shieldFromKeys(slot: HTMLElement, cover: ScreenCover): () => void {
+  let typing = takesText(document.activeElement);
+  const update = () => {
+    slot.style.display = typing || cover.covered ? "none" : "";
+    // Reading the layout applies the change now rather than at the next frame, which ends the
+    // frame's chance to take focus at once.
+    slot.getBoundingClientRect();
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    typing = takesText(event.target);
+    update();
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    typing = takesText(event.relatedTarget);
+    update();
+  };
+  document.addEventListener("focusin", onFocusIn, true);
+  document.addEventListener("focusout", onFocusOut, true);
+  const unwatch = cover.watch(update);
+  update();
+  return () => {
+    document.removeEventListener("focusin", onFocusIn, true);
+    document.removeEventListener("focusout", onFocusOut, true);
+    unwatch();
+  };
+}
