@@ -36,7 +36,8 @@ const NOTICES = /** @type {const} */ (["win", "bill", "loss"]);
  */
 const PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
-  "content-security-policy": "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  "content-security-policy":
+    "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
 };
 /** A transparent 1x1 GIF, for a notice fired as an image. */
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
