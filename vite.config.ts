@@ -3,11 +3,12 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
+import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
-const adServerUrl = process.env.VITE_AD_SERVER_URL ?? "/openrtb2/auction";
-const adServerOrigin = /^https?:\/\//.test(adServerUrl) ? new URL(adServerUrl).origin : "";
+const adSettings = adBuildSettings(process.env);
+const adServerOrigin = adSettings.origin;
 
 /**
  * The page runs only its own script and style; creatives run in sandboxed frames of their own
@@ -21,7 +22,7 @@ function contentSecurityPolicy(): Plugin {
         "default-src 'self'",
         "script-src 'self'",
         context.server ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
-        "img-src 'self' data:",
+        `img-src 'self' data:${adServerOrigin ? ` ${adServerOrigin} https:` : ""}`,
         `connect-src 'self'${adServerOrigin ? ` ${adServerOrigin}` : ""}`,
         "frame-src 'self'",
         "worker-src 'self'",
@@ -45,7 +46,7 @@ function testAdServer(): Plugin {
 }
 
 export default defineConfig({
-  define: { __AD_SERVER_URL__: JSON.stringify(adServerUrl) },
+  define: adBuildConstants(adSettings),
   server: { hmr: { overlay: false } },
   build: { target: "es2022", modulePreload: { polyfill: false } },
   plugins: [
