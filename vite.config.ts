@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
@@ -36,12 +36,25 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-/** `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start` does. */
+/**
+ * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
+ * does. The ad server hands out addresses on the origin the server listens on, known only once
+ * it listens, so it is made on the first request.
+ */
 function testAdServer(): Plugin {
+  const mount = (server: ViteDevServer | PreviewServer) => {
+    let handle: ReturnType<typeof createAdServer> | undefined;
+    server.middlewares.use((req, res, next) => {
+      const local = server.resolvedUrls?.local[0];
+      if (!local) return next();
+      handle ??= createAdServer({ origin: new URL(local).origin });
+      handle(req, res, next);
+    });
+  };
   return {
     name: "orvantis-test-ad-server",
-    configureServer: (server) => void server.middlewares.use(createAdServer()),
-    configurePreviewServer: (server) => void server.middlewares.use(createAdServer()),
+    configureServer: mount,
+    configurePreviewServer: mount,
   };
 }
 

@@ -1,4 +1,3 @@
-// @ts-check
 /** The test creatives: plain HTML documents whose only links lead back to this server. */
 
 /** @param {string} text */
@@ -18,22 +17,64 @@ function page(title, style, body) {
 /**
  * @param {string} landing
  * @param {string} impId shown nowhere, so tests can tell one banner from another
+ * @param {{ w: number, h: number }} [size] another size only for a bid that must not fit
+ * @param {string} [extra] markup after the link, for the macros the client must replace
  */
-export function bannerCreative(landing, impId) {
+export function bannerCreative(landing, impId, size = { w: 320, h: 50 }, extra = "") {
   return page(
     "Test banner",
-    "a{display:flex;align-items:center;justify-content:center;width:320px;height:50px;background:#ffd54f;color:#1d1b20;font-weight:600;text-decoration:none}",
-    `<a href="${escapeHtml(landing)}" target="_blank" rel="noopener" data-imp="${escapeHtml(impId)}">Test banner ad: tap to visit</a>`,
+    `a{display:flex;align-items:center;justify-content:center;width:${size.w}px;height:${size.h}px;background:#ffd54f;color:#1d1b20;font-weight:600;text-decoration:none}`,
+    `<a href="${escapeHtml(landing)}" target="_blank" rel="noopener" data-imp="${escapeHtml(impId)}">Test banner ad: tap to visit</a>${extra}`,
   );
 }
 
-/** @param {string} landing */
-export function interstitialCreative(landing) {
+/**
+ * @param {string} landing
+ * @param {string} [extra] markup after the link, for the macros the client must replace
+ */
+export function interstitialCreative(landing, extra = "") {
   return page(
     "Test interstitial",
     "body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:24px;background:#1d1b20;color:#fff}a{padding:14px 28px;border-radius:24px;background:#ffd54f;color:#1d1b20;font-weight:600;text-decoration:none}",
-    `<h1>Test interstitial ad</h1><a href="${escapeHtml(landing)}" target="_blank" rel="noopener">Visit the advertiser</a>`,
+    `<h1>Test interstitial ad</h1><a href="${escapeHtml(landing)}" target="_blank" rel="noopener">Visit the advertiser</a>${extra}`,
   );
+}
+
+/**
+ * Macros written out for the client to replace, one per line, so a test can read what each
+ * became. Macro names contain nothing that HTML would change.
+ * @param {readonly string[]} macros
+ */
+export function macroList(macros) {
+  return `<pre id="macros">${macros.map((macro) => `${macro.slice(2, -1)}=${macro}`).join("\n")}</pre>`;
+}
+
+/**
+ * Video markup (VAST 4.2), which a display slot cannot show.
+ * @param {string} impressionUrl
+ * @param {string} mediaUrl
+ */
+export function vastCreative(impressionUrl, mediaUrl) {
+  return `<?xml version="1.0" encoding="UTF-8"?><VAST version="4.2"><Ad id="orvantis-test-video"><InLine><AdSystem>ORVANTIS test ad server</AdSystem><AdTitle>Test video ad</AdTitle><Impression><![CDATA[${impressionUrl}]]></Impression><Creatives><Creative><Linear><Duration>00:00:05</Duration><MediaFiles><MediaFile delivery="progressive" type="video/mp4" width="320" height="180"><![CDATA[${mediaUrl}]]></MediaFile></MediaFiles></Linear></Creative></Creatives></InLine></Ad></VAST>`;
+}
+
+/**
+ * Native markup (OpenRTB Native 1.2 response JSON), which a display slot cannot show.
+ * @param {string} landing
+ * @param {string} impressionUrl
+ */
+export function nativeCreative(landing, impressionUrl) {
+  return JSON.stringify({
+    native: {
+      ver: "1.2",
+      assets: [
+        { id: 1, title: { text: "Test native ad" } },
+        { id: 2, data: { value: "ORVANTIS test advertiser" } },
+      ],
+      link: { url: landing },
+      imptrackers: [impressionUrl],
+    },
+  });
 }
 
 /** A creative that tries everything a creative must not be able to do, and reports each try. */

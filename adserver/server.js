@@ -1,264 +1,150 @@
-// @ts-check
 /**
- * The local test ad server: answers OpenRTB 2.6 bid requests for the app's two ad units with
- * test creatives, and, for `npm start`, serves the built app beside them on one origin.
- * It never reaches outside this machine: every address it hands out is its own.
+ * The local test ad server: answers OpenRTB 2.6 bid requests for the app's two ad units the
+ * way Prebid Server's `/openrtb2/auction` does where the client relies on it, with test
+ * creatives, and takes the win, billing and loss notices. It never reaches outside this
+ * machine: every address it hands out is on its configured origin, never taken from `Host`.
+ * Whatever a request holds, it answers with a status and a reason and keeps running.
  */
 
-import { randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { extname, resolve, sep } from "node:path";
-import { bannerCreative, hostileCreative, interstitialCreative, landingPage } from "./creatives.js";
-import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
+import { AUCTION_PATH } from "../src/ads/units.js";
+import { auction, modeCycle, modeOf, noBid, winNoticeMarkup } from "./auction.js";
+import { parseBidRequest, Refusal, readBody } from "./bid-request.js";
+import { corsHeaders, preflightHeaders } from "./cors.js";
+import { landingPage } from "./creatives.js";
 
-/** @typedef {import("iab-openrtb/v26").BidRequest} BidRequest */
-/** @typedef {import("iab-openrtb/v26").BidResponse} BidResponse */
-/** @typedef {import("iab-openrtb/v26").Bid} Bid */
 /** @typedef {import("node:http").IncomingMessage} Request */
 /** @typedef {import("node:http").ServerResponse} Response */
-/** @typedef {"fill" | "nofill" | "error" | "malformed" | "late" | "hostile"} Mode */
+/** @typedef {"win" | "bill" | "loss"} NoticeKind */
+/**
+ * A notice as it arrived: its kind and its query parameters, macros replaced by the client.
+ * @typedef {{ kind: NoticeKind, params: Record<string, string> }} Notice
+ */
+/**
+ * @typedef {object} AdServerOptions
+ * @property {string} origin where every address it hands out points, e.g. `http://localhost:4173`
+ * @property {string} [noticeOrigin] where billing and loss notices point, when a test puts
+ *   them on a second origin; `origin` otherwise
+ * @property {(notice: Notice) => void} [onNotice] told of every notice, for tests
+ */
 
-export const AUCTION_PATH = "/openrtb2/auction";
-export const MAX_BODY_BYTES = 64 * 1024;
 /** Longer than the client waits, so a late answer is one the client has given up on. */
-export const LATE_MS = 4000;
-
-const MODES = /** @type {const} */ (["fill", "nofill", "error", "malformed", "late", "hostile"]);
-/** `cycle` walks through these, so a long run meets answers, failures and late answers in turn. */
-const CYCLE = /** @type {const} */ ([
-  "fill",
-  "error",
-  "fill",
-  "late",
-  "fill",
-  "nofill",
-  "malformed",
-]);
-
-const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-methods": "POST, OPTIONS",
-  "access-control-allow-headers": "content-type, x-openrtb-version",
-  "access-control-max-age": "600",
-};
+const LATE_MS = 4000;
+const NOTICES = /** @type {const} */ (["win", "bill", "loss"]);
+/** A transparent 1x1 GIF, for a notice fired as an image. */
+const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
 /**
  * @param {Response} res
  * @param {number} status
- * @param {string} body
+ * @param {string | Buffer} body
  * @param {Record<string, string>} [headers]
  */
 function send(res, status, body, headers = {}) {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...headers });
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "x-content-type-options": "nosniff",
+    "cache-control": "no-store",
+    ...headers,
+  });
   res.end(body);
 }
 
-/**
- * Reads a body of at most `limit` bytes; a longer one rejects without buffering the rest.
- * @param {Request} req
- * @param {number} limit
- * @returns {Promise<string>}
- */
-function readBody(req, limit) {
-  return new Promise((done, fail) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let size = 0;
-    req.on("data", (/** @type {Buffer} */ chunk) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners("data");
-        req.resume();
-        fail(new Error("too large"));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", fail);
-  });
-}
-
-/**
- * The reason a parsed body is not a bid request, or null when it is one.
- * @param {unknown} body
- * @returns {string | null}
- */
-export function bidRequestProblem(body) {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return "not a JSON object";
-  const request = /** @type {Record<string, unknown>} */ (body);
-  if (typeof request.id !== "string" || request.id === "") return "missing id";
-  if (!Array.isArray(request.imp) || request.imp.length === 0) return "missing imp";
-  for (const imp of request.imp) {
-    if (typeof imp !== "object" || imp === null || typeof imp.id !== "string" || imp.id === "") {
-      return "an imp without an id";
-    }
-  }
-  return null;
-}
-
-/**
- * Tests pick an answer through the page the request comes from (`?adtest=nofill`), so that
- * parallel tests never share a switch.
- * @param {BidRequest} request
- * @param {() => Mode} nextInCycle
- * @returns {Mode}
- */
-function modeOf(request, nextInCycle) {
-  const page = request.site?.page;
-  if (!page) return "fill";
-  let asked;
-  try {
-    asked = new URL(page).searchParams.get("adtest");
-  } catch {
-    return "fill";
-  }
-  if (asked === "cycle") return nextInCycle();
-  return MODES.find((mode) => mode === asked) ?? "fill";
-}
-
-/**
- * @param {BidRequest} request
- * @param {string} origin
- * @param {boolean} hostile
- * @returns {BidResponse | null}
- */
-function auction(request, origin, hostile) {
-  /** @type {Bid[]} */
-  const bids = [];
-  /** @type {Bid[]} */
-  const houseBids = [];
-  for (const imp of request.imp) {
-    const landing = `${origin}/adserver/landing?unit=${encodeURIComponent(imp.tagid ?? "")}`;
-    const notice = (/** @type {string} */ kind) =>
-      `${origin}/adserver/${kind}?imp=${encodeURIComponent(imp.id)}&price=\${AUCTION_PRICE}`;
-    /** @param {number} price @param {string} adm @param {Partial<Bid>} size */
-    const bid = (price, adm, size) => ({
-      id: randomUUID(),
-      impid: imp.id,
-      price,
-      adm,
-      nurl: notice("win"),
-      burl: notice("bill"),
-      ...size,
-    });
-    if (imp.tagid === BANNER_UNIT_ID && imp.banner) {
-      const size = { w: 320, h: 50 };
-      bids.push(bid(0.5, hostile ? hostileCreative() : bannerCreative(landing, imp.id), size));
-      // A lower house bid, so the client has an auction to settle.
-      houseBids.push(bid(0.1, bannerCreative(`${landing}&house=1`, imp.id), size));
-    } else if (imp.tagid === INTERSTITIAL_UNIT_ID && imp.instl === 1) {
-      bids.push(bid(1.2, hostile ? hostileCreative() : interstitialCreative(landing), {}));
-    }
-  }
-  if (bids.length === 0) return null;
-  const seatbid = [{ seat: "test", bid: bids }];
-  if (houseBids.length > 0) seatbid.push({ seat: "house", bid: houseBids });
-  return { id: request.id, bidid: randomUUID(), cur: "USD", seatbid };
-}
-
 /** @param {Request} req */
-function originOf(req) {
-  return `http://${req.headers.host ?? "localhost"}`;
+function isJson(req) {
+  const type = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  return type === "application/json";
 }
 
 /**
  * @param {Request} req
  * @param {Response} res
- * @param {() => Mode} nextInCycle
+ * @param {import("./auction.js").Addresses} addresses
+ * @param {() => import("./auction.js").Mode} nextInCycle
  */
-async function handleAuction(req, res, nextInCycle) {
-  const headers = { ...CORS_HEADERS, "x-openrtb-version": "2.6" };
-  if (req.method === "OPTIONS") return send(res, 204, "", headers);
-  if (req.method !== "POST") return send(res, 405, "POST a bid request", headers);
-  let text;
-  try {
-    text = await readBody(req, MAX_BODY_BYTES);
-  } catch {
-    return send(res, 400, `bid request larger than ${MAX_BODY_BYTES} bytes`, {
-      ...headers,
-      connection: "close",
-    });
+async function handleAuction(req, res, addresses, nextInCycle) {
+  const headers = corsHeaders(req);
+  if (req.method === "OPTIONS") return send(res, 204, "", preflightHeaders(req));
+  if (req.method !== "POST") {
+    return send(res, 405, "POST a bid request", { ...headers, allow: "POST, OPTIONS" });
   }
-  let body;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return send(res, 400, "body is not valid JSON", headers);
+  // A text/plain POST needs no preflight, so any page could send one: only JSON is run.
+  if (!isJson(req)) {
+    req.resume();
+    return send(res, 415, "a bid request is application/json", { ...headers, connection: "close" });
   }
-  const problem = bidRequestProblem(body);
-  if (problem) return send(res, 400, `not a bid request: ${problem}`, headers);
-  const request = /** @type {BidRequest} */ (body);
-
+  let request;
+  try {
+    request = parseBidRequest(await readBody(req));
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    // The rest of a refused body is not worth reading: the connection closes after the answer.
+    return send(res, error.status, error.message, { ...headers, connection: "close" });
+  }
   const mode = modeOf(request, nextInCycle);
   if (mode === "error") return send(res, 503, "test ad server told to fail", headers);
-  if (mode === "malformed") {
-    return send(res, 200, '{"id": "broken", "seatbid": [', {
-      ...headers,
-      "content-type": "application/json",
-    });
-  }
-  const answer = () => {
-    const response = mode === "nofill" ? null : auction(request, originOf(req), mode === "hostile");
-    if (!response) return send(res, 204, "", headers);
-    send(res, 200, JSON.stringify(response), { ...headers, "content-type": "application/json" });
-  };
-  if (mode !== "late") return answer();
-  const timer = setTimeout(answer, LATE_MS);
+  const json = { ...headers, "content-type": "application/json" };
+  if (mode === "malformed") return send(res, 200, '{"id": "broken", "seatbid": [', json);
+  const answer = mode === "nofill" ? noBid(request) : auction(request, mode, addresses);
+  const body = JSON.stringify(answer);
+  if (mode !== "late") return send(res, 200, body, json);
+  const timer = setTimeout(() => {
+    try {
+      if (!res.destroyed) send(res, 200, body, json);
+    } catch (error) {
+      console.error("ad server:", error);
+      res.destroy();
+    }
+  }, LATE_MS);
   res.on("close", () => clearTimeout(timer));
 }
 
-const TYPES = /** @type {Record<string, string>} */ ({
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-  ".json": "application/json",
-  ".map": "application/json",
-});
-
 /**
- * Serves files below `root` only: the decoded path is resolved and must stay inside it.
- * @param {string} root
  * @param {Request} req
  * @param {Response} res
+ * @param {NoticeKind} kind
+ * @param {URLSearchParams} query
+ * @param {AdServerOptions} options
  */
-async function serveStatic(root, req, res) {
-  if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
-  let pathname;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-  } catch {
-    return send(res, 400, "bad path");
+function handleNotice(req, res, kind, query, options) {
+  req.resume();
+  const params = Object.fromEntries(query);
+  options.onNotice?.({ kind, params });
+  const headers = corsHeaders(req);
+  if (kind === "win" && params.markup === "1") {
+    const markup = winNoticeMarkup(params.unit ?? "", params.imp ?? "", options.origin);
+    return send(res, 200, markup, { ...headers, "content-type": "text/html; charset=utf-8" });
   }
-  if (pathname.endsWith("/")) pathname += "index.html";
-  const file = resolve(root, `.${pathname}`);
-  if (!file.startsWith(root + sep)) return send(res, 404, "not found");
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) return send(res, 404, "not found");
-  const immutable = pathname.startsWith("/assets/");
-  res.writeHead(200, {
-    "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-    "content-length": info.size,
-    "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    "x-content-type-options": "nosniff",
-  });
-  if (req.method === "HEAD") return res.end();
-  createReadStream(file).pipe(res);
+  // A notice may be fired as an image, which wants an image back; a fetch needs no body.
+  if (req.headers["sec-fetch-dest"] === "image" || req.headers.accept?.startsWith("image/")) {
+    return send(res, 200, PIXEL, { ...headers, "content-type": "image/gif" });
+  }
+  send(res, 204, "", headers);
 }
 
 /**
- * The ad server as a request handler. Requests outside its paths go to `next`, or, with a
- * `root`, are served from that folder.
- * @param {{ root?: string }} [options]
+ * @param {string} target
+ * @param {string} base
+ * @returns {URL | null}
  */
-export function createAdServer(options = {}) {
-  const root = options.root ? resolve(options.root) : null;
-  let cycle = 0;
-  const nextInCycle = () => CYCLE[cycle++ % CYCLE.length] ?? "fill";
+function parseTarget(target, base) {
+  try {
+    return new URL(target, base);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ad server as a connect-style request handler for `/openrtb2/*` and `/adserver/*`;
+ * any other path goes to `next`, or is a 404 without one.
+ * @param {AdServerOptions} options
+ */
+export function createAdServer(options) {
+  const origin = new URL(options.origin).origin;
+  const noticeOrigin = new URL(options.noticeOrigin ?? origin).origin;
+  const addresses = { origin, noticeOrigin };
+  const resolved = { ...options, origin };
+  const nextInCycle = modeCycle();
 
   /**
    * @param {Request} req
@@ -266,22 +152,33 @@ export function createAdServer(options = {}) {
    * @param {() => void} [next]
    */
   return function handle(req, res, next) {
-    const pathname = (req.url ?? "/").split("?")[0] ?? "/";
     const fail = (/** @type {unknown} */ error) => {
       console.error("ad server:", error);
-      if (!res.headersSent) send(res, 500, "internal error");
+      if (!res.headersSent) send(res, 500, "internal error", { connection: "close" });
       else res.destroy();
     };
-    if (pathname === AUCTION_PATH) return void handleAuction(req, res, nextInCycle).catch(fail);
-    if (pathname === "/adserver/landing") {
-      const unit = new URL(req.url ?? "/", "http://localhost").searchParams.get("unit") ?? "";
-      return send(res, 200, landingPage(unit), { "content-type": "text/html; charset=utf-8" });
+    try {
+      const url = parseTarget(req.url ?? "/", origin);
+      const pathname = url?.pathname ?? "";
+      if (!pathname.startsWith("/openrtb2/") && !pathname.startsWith("/adserver/")) {
+        if (next) return next();
+        return send(res, url ? 404 : 400, url ? "not found" : "bad request target");
+      }
+      // A client that breaks off mid-request must not take the process with it.
+      req.on("error", () => res.destroy());
+      if (pathname === AUCTION_PATH) {
+        handleAuction(req, res, addresses, nextInCycle).catch(fail);
+        return;
+      }
+      const notice = NOTICES.find((kind) => pathname === `/adserver/${kind}`);
+      if (notice && url) return handleNotice(req, res, notice, url.searchParams, resolved);
+      if (pathname === "/adserver/landing") {
+        const unit = url?.searchParams.get("unit") ?? "";
+        return send(res, 200, landingPage(unit), { "content-type": "text/html; charset=utf-8" });
+      }
+      send(res, 404, "not found", corsHeaders(req));
+    } catch (error) {
+      fail(error);
     }
-    if (pathname === "/adserver/win" || pathname === "/adserver/bill") {
-      return send(res, 204, "", CORS_HEADERS);
-    }
-    if (next) return next();
-    if (root) return void serveStatic(root, req, res).catch(fail);
-    send(res, 404, "not found");
   };
 }

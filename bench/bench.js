@@ -10,7 +10,9 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, devices } from "@playwright/test";
 import { createAdServer } from "../adserver/server.js";
+import { serveStatic } from "../adserver/static.js";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
+import { AUCTION_PATH } from "../src/ads/units.js";
 
 /** @typedef {import("@playwright/test").Page} Page */
 /** @typedef {import("@playwright/test").BrowserContext} BrowserContext */
@@ -38,10 +40,13 @@ writeFileSync(
   staticHtml.replace("</body>", '<script src="/baseline-press.js"></script></body>'),
 );
 
-const server = createServer(createAdServer({ root: dist }));
+const server = createServer();
 await new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(undefined)));
 const address = server.address();
 const origin = `http://localhost:${typeof address === "object" && address ? address.port : 0}`;
+const files = serveStatic(dist);
+const ads = createAdServer({ origin });
+server.on("request", (req, res) => ads(req, res, () => files(req, res)));
 
 const browser = await chromium.launch({
   executablePath: await findChromium(),
@@ -179,7 +184,7 @@ async function measurePresses(mode) {
   const { context, page } = await coldPage();
   await page.addInitScript(installPressClock);
   if (mode === "absent") {
-    await page.route("**/openrtb2/auction", (route) => route.abort("connectionrefused"));
+    await page.route(`**${AUCTION_PATH}`, (route) => route.abort("connectionrefused"));
   }
   await page.goto(`${origin}/${mode === "baseline" ? "baseline-press.html" : ""}`);
   await page.waitForLoadState("networkidle");

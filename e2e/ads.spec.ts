@@ -1,7 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-
-const BANNER_UNIT = "orvantis-test-banner-320x50";
-const INTERSTITIAL_UNIT = "orvantis-test-interstitial";
+import {
+  AUCTION_PATH,
+  BANNER_UNIT_ID as BANNER_UNIT,
+  INTERSTITIAL_UNIT_ID as INTERSTITIAL_UNIT,
+} from "../src/ads/units.js";
 
 interface BidRequestSeen {
   readonly imp: readonly { readonly id: string; readonly tagid: string }[];
@@ -12,7 +14,7 @@ function watch(page: Page) {
   const bidRequests: BidRequestSeen[] = [];
   const debugLines: string[] = [];
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/openrtb2/auction" && request.method() === "POST") {
+    if (new URL(request.url()).pathname === AUCTION_PATH && request.method() === "POST") {
       bidRequests.push(request.postDataJSON() as BidRequestSeen);
     }
   });
@@ -109,7 +111,7 @@ for (const [name, setUp] of [
   [
     "is absent",
     async (page: Page) => {
-      await page.route("**/openrtb2/auction", (route) => route.abort("connectionrefused"));
+      await page.route(`**${AUCTION_PATH}`, (route) => route.abort("connectionrefused"));
       await page.goto("/");
     },
   ],

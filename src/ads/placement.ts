@@ -41,7 +41,7 @@ export function logInterstitialEvent(event: AdEvent): void {
 
 export function createBannerAd(): BannerAd {
   return adsClient().createBanner({
-    unitId: bannerUnitId,
+    unitId: BANNER_UNIT_ID,
     size: bannerSize,
     targeting: adTargeting,
     listener: logBannerEvent,
@@ -56,7 +56,7 @@ export function loadBannerAd(ad: BannerAd): void {
 
 export function createInterstitialAd(): InterstitialAd {
   return adsClient().createInterstitial({
-    unitId: interstitialUnitId,
+    unitId: INTERSTITIAL_UNIT_ID,
     targeting: adTargeting,
     listener: logInterstitialEvent,
   });

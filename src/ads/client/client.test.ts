@@ -1,5 +1,6 @@
 import type { BidRequest } from "iab-openrtb/v26";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AUCTION_PATH } from "../units.js";
 import { AdsClient } from "./client";
 import type { AdRenderer, CreativeHooks, InterstitialHooks } from "./renderer";
 import type { AdTargeting } from "./types";
@@ -56,7 +57,7 @@ function setup(answer: Answer) {
     },
   };
   const client = new AdsClient({
-    endpoint: "/openrtb2/auction",
+    endpoint: AUCTION_PATH,
     renderer,
     fetch,
     page: () => ({ url: "http://localhost/?x=1", width: 390, height: 844 }),
@@ -113,7 +114,7 @@ describe("a load's bid request", () => {
 
     expect(requests).toHaveLength(1);
     const [{ url, headers, body }] = requests as [(typeof requests)[0]];
-    expect(url).toBe("/openrtb2/auction");
+    expect(url).toBe(AUCTION_PATH);
     expect(headers).toEqual({ "content-type": "application/json", "x-openrtb-version": "2.6" });
     expect(body).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{32}$/),

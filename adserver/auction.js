@@ -1,0 +1,234 @@
+/**
+ * The test server's answers: which `adtest` mode a request asked for, and the bid response
+ * each mode gives. Every address in an answer is on the server's own origins.
+ */
+
+import { randomUUID } from "node:crypto";
+import { CreativeMarkupType, NoBidReasonCode } from "iab-openrtb/v26";
+import { BANNER_UNIT_ID } from "../src/ads/units.js";
+import {
+  bannerCreative,
+  hostileCreative,
+  interstitialCreative,
+  macroList,
+  nativeCreative,
+  vastCreative,
+} from "./creatives.js";
+
+/** @typedef {import("iab-openrtb/v26").BidResponse} BidResponse */
+/** @typedef {import("iab-openrtb/v26").Bid} Bid */
+/** @typedef {import("iab-openrtb/v26").SeatBid} SeatBid */
+/** @typedef {import("./bid-request.js").AuctionRequest} AuctionRequest */
+/** @typedef {import("./bid-request.js").AuctionImp} AuctionImp */
+/**
+ * `origin` is where creatives, landing pages and markup served on the win notice live;
+ * `noticeOrigin` where billing and loss notices go (the same unless a test splits them).
+ * @typedef {{ origin: string, noticeOrigin: string }} Addresses
+ */
+/** @typedef {(typeof MODES)[number]} Mode */
+
+export const MODES = /** @type {const} */ ([
+  "fill",
+  "nofill",
+  "error",
+  "malformed",
+  "late",
+  "hostile",
+  "twoseats",
+  "macros",
+  "vast",
+  "native",
+  "winnotice",
+  "wrongsize",
+  "currency",
+]);
+
+/** `cycle` walks through these, so a long run meets answers, failures and late answers in turn. */
+const CYCLE = /** @type {const} */ ([
+  "fill",
+  "error",
+  "fill",
+  "late",
+  "fill",
+  "nofill",
+  "malformed",
+]);
+
+/** Every substitution macro of OpenRTB 2.6, each also in its base64 form. */
+const MACROS = [
+  "AUCTION_ID",
+  "AUCTION_BID_ID",
+  "AUCTION_IMP_ID",
+  "AUCTION_SEAT_ID",
+  "AUCTION_AD_ID",
+  "AUCTION_PRICE",
+  "AUCTION_CURRENCY",
+  "AUCTION_MBR",
+  "AUCTION_LOSS",
+  "AUCTION_MIN_TO_WIN",
+  "AUCTION_MULTIPLIER",
+  "AUCTION_IMP_TS",
+].flatMap((name) => [`\${${name}}`, `\${${name}:B64}`]);
+
+/** A cycle of its own per server, so parallel test servers never share a position. */
+export function modeCycle() {
+  let position = 0;
+  return () => CYCLE[position++ % CYCLE.length] ?? "fill";
+}
+
+/**
+ * Tests pick an answer through the page the request comes from (`?adtest=nofill`), so that
+ * parallel tests never share a switch.
+ * @param {AuctionRequest} request
+ * @param {() => Mode} nextInCycle
+ * @returns {Mode}
+ */
+export function modeOf(request, nextInCycle) {
+  if (!request.page) return "fill";
+  let asked;
+  try {
+    asked = new URL(request.page).searchParams.get("adtest");
+  } catch {
+    return "fill";
+  }
+  if (asked === "cycle") return nextInCycle();
+  return MODES.find((mode) => mode === asked) ?? "fill";
+}
+
+/**
+ * The answer to a request with no bid: Prebid Server answers 200 with a bid response whose
+ * `seatbid` is empty, and `nbr` says why.
+ * @param {AuctionRequest} request
+ * @returns {BidResponse}
+ */
+export function noBid(request) {
+  return { id: request.id, seatbid: [], nbr: NoBidReasonCode.EXCHANGE_SPECIFIC };
+}
+
+/**
+ * The bid response for one of the modes that bid.
+ * @param {AuctionRequest} request
+ * @param {Exclude<Mode, "nofill" | "error" | "malformed">} mode
+ * @param {Addresses} addresses
+ * @returns {BidResponse}
+ */
+export function auction(request, mode, addresses) {
+  /** @type {Map<string, Bid[]>} */
+  const seats = new Map();
+  const place = (/** @type {string} */ seat, /** @type {Bid} */ bid) =>
+    seats.set(seat, [...(seats.get(seat) ?? []), bid]);
+  for (const imp of request.imps) {
+    for (const [seat, bid] of bidsFor(imp, mode, addresses)) place(seat, bid);
+  }
+  if (seats.size === 0) return noBid(request);
+  /** @type {SeatBid[]} */
+  const seatbid = [...seats].map(([seat, bid]) => ({ seat, bid }));
+  const cur = mode === "currency" ? otherCurrency(request.currencies) : "USD";
+  return { id: request.id, bidid: randomUUID(), cur, seatbid };
+}
+
+/** @param {string[]} asked */
+const otherCurrency = (asked) => (asked.includes("EUR") ? "GBP" : "EUR");
+
+/**
+ * @param {AuctionImp} imp
+ * @param {Mode} mode
+ * @param {Addresses} addresses
+ * @returns {[string, Bid][]}
+ */
+function bidsFor(imp, mode, { origin, noticeOrigin }) {
+  if (!imp.unit) return [];
+  const isBanner = imp.unit === BANNER_UNIT_ID;
+  const query = `imp=${encodeURIComponent(imp.id)}&unit=${encodeURIComponent(imp.unit)}`;
+  const landing = `${origin}/adserver/landing?unit=${encodeURIComponent(imp.unit)}`;
+  const withMacros = mode === "macros";
+  const macroQuery = withMacros
+    ? MACROS.map((macro) => `&${macro.slice(2, -1).replace(":", "_")}=${macro}`).join("")
+    : "";
+  /** @param {string} kind @param {string} seat @param {string} [at] */
+  const notice = (kind, seat, at = noticeOrigin) =>
+    `${at}/adserver/${kind}?${query}&seat=${seat}&price=\${AUCTION_PRICE}${
+      kind === "loss" ? "&reason=${AUCTION_LOSS}" : ""
+    }${macroQuery}`;
+  const extra = withMacros ? macroList(MACROS) : "";
+  const display = (/** @type {string} */ link) =>
+    isBanner ? bannerCreative(link, imp.id, undefined, extra) : interstitialCreative(link, extra);
+  const slot = isBanner ? { w: 320, h: 50 } : imp.w && imp.h ? { w: imp.w, h: imp.h } : {};
+
+  /**
+   * @param {string} seat
+   * @param {number} price
+   * @param {Partial<Bid>} fields
+   * @param {{ lurl?: boolean }} [options]
+   * @returns {[string, Bid]}
+   */
+  const bid = (seat, price, fields, options = {}) => [
+    seat,
+    {
+      id: randomUUID(),
+      impid: imp.id,
+      price,
+      crid: `orvantis-${mode}-${seat}`,
+      mtype: CreativeMarkupType.Banner,
+      nurl: notice("win", seat),
+      burl: notice("bill", seat),
+      ...(options.lurl ? { lurl: notice("loss", seat) } : {}),
+      ...slot,
+      ...fields,
+    },
+  ];
+
+  switch (mode) {
+    case "hostile":
+      return [bid("test", 0.5, { adm: hostileCreative() })];
+    case "twoseats":
+    case "macros":
+      return [
+        bid("test", 0.5, { adm: display(landing) }, { lurl: true }),
+        bid("second", 0.4, { adm: display(`${landing}&seat=second`) }, { lurl: true }),
+      ];
+    case "vast":
+      return [
+        bid("test", 0.5, {
+          mtype: CreativeMarkupType.Video,
+          adm: vastCreative(notice("bill", "test"), `${origin}/adserver/video.mp4`),
+        }),
+      ];
+    case "native":
+      return [
+        bid("test", 0.5, {
+          mtype: CreativeMarkupType.Native,
+          adm: nativeCreative(landing, notice("bill", "test")),
+        }),
+      ];
+    case "winnotice":
+      // The markup is fetched from the win notice, so it stays on the ad server's own origin.
+      return [bid("test", 0.5, { nurl: `${notice("win", "test", origin)}&markup=1` })];
+    case "wrongsize":
+      return [
+        bid("test", 0.5, {
+          w: 728,
+          h: 90,
+          adm: bannerCreative(landing, imp.id, { w: 728, h: 90 }),
+        }),
+      ];
+    default: {
+      const winner = bid("test", isBanner ? 0.5 : 1.2, { adm: display(landing) });
+      // A lower house bid on the banner, so the client has an auction to settle.
+      return isBanner
+        ? [winner, bid("house", 0.1, { adm: display(`${landing}&house=1`) })]
+        : [winner];
+    }
+  }
+}
+
+/**
+ * The markup a win notice serves for a bid placed without `adm`.
+ * @param {string} unit
+ * @param {string} impId
+ * @param {string} origin
+ */
+export function winNoticeMarkup(unit, impId, origin) {
+  const landing = `${origin}/adserver/landing?unit=${encodeURIComponent(unit)}`;
+  return unit === BANNER_UNIT_ID ? bannerCreative(landing, impId) : interstitialCreative(landing);
+}
