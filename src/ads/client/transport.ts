@@ -45,6 +45,7 @@ function imageBeacon(): (url: string) => void {
 export class Transport {
   /** Where bid requests go; the only origin besides the page's that the page may fetch from. */
   readonly endpoint: URL;
+  private readonly endpointText: string;
   readonly timeoutMs: number;
   private readonly pageOrigin: string;
   private readonly fetch: typeof fetch;
@@ -52,6 +53,7 @@ export class Transport {
 
   constructor(options: TransportOptions) {
     this.endpoint = new URL(options.endpoint, options.pageUrl);
+    this.endpointText = options.endpoint;
     this.pageOrigin = new URL(options.pageUrl).origin;
     this.timeoutMs = options.timeoutMs;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -90,7 +92,7 @@ export class Transport {
    */
   async bidRequest(body: unknown, signal: AbortSignal): Promise<unknown> {
     const sameOrigin = this.endpoint.origin === this.pageOrigin;
-    const response = await this.fetch(this.endpoint.href, {
+    const response = await this.fetch(this.endpointText, {
       method: "POST",
       headers: sameOrigin ? SAME_ORIGIN_HEADERS : CROSS_ORIGIN_HEADERS,
       body: JSON.stringify(body),
