@@ -1,18 +1,7 @@
 import { debugLog } from "../platform/log";
-import type {
-  AdEvent,
-  AdPlacement,
-  AdSize,
-  AdTargeting,
-  BannerAd,
-  InterstitialAd,
-} from "./client";
+import type { AdEvent, AdPlacement, AdSize, AdTargeting, BannerAd, InterstitialAd } from "./client";
 import { adsClient } from "./shared-client";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
-
-/** Also the ad server's stored impression requests for the two units. */
-const bannerUnitId = BANNER_UNIT_ID;
-const interstitialUnitId = INTERSTITIAL_UNIT_ID;
 
 const bannerSize: AdSize = { width: 320, height: 50, kind: "fixed" };
 

@@ -152,7 +152,9 @@ export function runAuction(
       if (!isRecord(bid)) continue;
       const price = typeof bid.price === "number" ? bid.price : Number.NaN;
       const reason =
-        currency === CURRENCY ? judge(bid, imp.id, formats, sources) : LossReason.invalidBidResponse;
+        currency === CURRENCY
+          ? judge(bid, imp.id, formats, sources)
+          : LossReason.invalidBidResponse;
       judged.push({ bid, seat, price, reason });
     }
   }

@@ -1,4 +1,4 @@
-import { Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
+import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
 import { isDisplayMarkup, runAuction } from "./auction";
 import { type AdRequest, buildBidRequest, type PageContext, TMAX_MARGIN_MS } from "./bid-request";
 import { type MacroValues, substituteMacros } from "./macros";

@@ -69,7 +69,10 @@ export class Transport {
    * Runs one load's network work under the time-out, stopped early by `cancel`. A time-out, a
    * cancel, a network error and a body that is not JSON all give null: no ad this time.
    */
-  async within<T>(cancel: AbortSignal, work: (signal: AbortSignal) => Promise<T>): Promise<T | null> {
+  async within<T>(
+    cancel: AbortSignal,
+    work: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T | null> {
     if (cancel.aborted) return null;
     const abort = new AbortController();
     const stop = () => abort.abort();
