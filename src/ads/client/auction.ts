@@ -3,7 +3,7 @@ import { CURRENCY } from "./bid-request";
 import { type MacroValues, substituteMacros } from "./macros";
 
 /** OpenRTB 2.6 loss reason codes for the bids this client turns down. */
-export const LossReason = {
+const LossReason = {
   won: 0,
   invalidBidResponse: 3,
   missingMarkup: 7,
@@ -12,7 +12,7 @@ export const LossReason = {
   sizeNotAllowed: 203,
   incorrectFormat: 204,
 } as const;
-export type LossReason = (typeof LossReason)[keyof typeof LossReason];
+type LossReason = (typeof LossReason)[keyof typeof LossReason];
 
 /** OpenRTB's `mtype` of markup a page shows as HTML; 2 is VAST video, 3 audio, 4 native JSON. */
 const MTYPE_BANNER = 1;

@@ -44,7 +44,7 @@ const INTERSTITIAL_SIZES: readonly (readonly [number, number])[] = [
 export const TMAX_MARGIN_MS = 500;
 
 /** A fresh request id from the platform's random source, available on plain http too. */
-export function freshId(): string {
+function freshId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }

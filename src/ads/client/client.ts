@@ -64,7 +64,7 @@ interface Slot {
   shown: AdRecord | undefined;
 }
 
-export const DEFAULT_TIMEOUT_MS = 3000;
+const DEFAULT_TIMEOUT_MS = 3000;
 
 /**
  * Keeps every ad it made under its identity for as long as it may still report events for it,

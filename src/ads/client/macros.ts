@@ -1,5 +1,5 @@
 /** The OpenRTB 2.6 substitution macros, by name without `${` and `}`. */
-export type MacroName =
+type MacroName =
   | "AUCTION_ID"
   | "AUCTION_BID_ID"
   | "AUCTION_IMP_ID"
@@ -27,7 +27,7 @@ const isMacroName = (name: string, values: MacroValues): name is MacroName =>
   Object.hasOwn(values, name);
 
 /** RFC 4648 base64url without padding, of the value's UTF-8 bytes. */
-export function base64Url(value: string): string {
+function base64Url(value: string): string {
   const bytes = new TextEncoder().encode(value);
   const binary = Array.from(bytes, (byte) => String.fromCharCode(byte)).join("");
   return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");

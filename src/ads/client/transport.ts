@@ -132,7 +132,7 @@ export class Transport {
   }
 
   /** A bid's addresses may be relative to the ad server that sent them. */
-  resolve(url: string): URL | null {
+  private resolve(url: string): URL | null {
     try {
       return new URL(url, this.endpoint);
     } catch {
