@@ -27,7 +27,7 @@ import {
  */
 /** @typedef {(typeof MODES)[number]} Mode */
 
-export const MODES = /** @type {const} */ ([
+const MODES = /** @type {const} */ ([
   "fill",
   "nofill",
   "error",

@@ -21,11 +21,11 @@ import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID, TEST_ACCOUNT_ID } from "../src/ad
  * @property {string[]} currencies `cur`, empty when the request names none
  */
 
-export const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 64 * 1024;
 /** Enough for any page of ours; a request with more is not a test's. */
-export const MAX_IMPS = 8;
+const MAX_IMPS = 8;
 /** A body trickled slower than this is cut off, so no sender holds a request for minutes. */
-export const BODY_DEADLINE_MS = 5000;
+const BODY_DEADLINE_MS = 5000;
 
 /** @type {readonly Unit[]} */
 const STORED_IMPS = [BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID];
@@ -221,6 +221,13 @@ function checked(body) {
   const account = optionalText(publisher.id, "site.publisher.id");
   if (account !== undefined && account !== TEST_ACCOUNT_ID) {
     throw new Refusal(400, `site.publisher.id "${account}" is not an account of this server`);
+  }
+  // The account's top-level stored request, where Prebid Server looks for the account's setup.
+  const prebid = optionalObject(optionalObject(body.ext, "ext").prebid, "ext.prebid");
+  const stored = optionalObject(prebid.storedrequest, "ext.prebid.storedrequest");
+  const storedId = optionalText(stored.id, "ext.prebid.storedrequest.id");
+  if (storedId !== undefined && storedId !== TEST_ACCOUNT_ID) {
+    throw new Refusal(400, `ext.prebid.storedrequest.id "${storedId}" names no stored request`);
   }
   const { cur } = body;
   if (cur !== undefined && !Array.isArray(cur)) throw new Refusal(400, "cur is not an array");

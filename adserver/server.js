@@ -30,6 +30,14 @@ import { landingPage } from "./creatives.js";
 /** Longer than the client waits, so a late answer is one the client has given up on. */
 const LATE_MS = 4000;
 const NOTICES = /** @type {const} */ (["win", "bill", "loss"]);
+/**
+ * Test pages on the app's own origin must not act with its powers if opened directly: they run
+ * in an opaque origin with nothing but their inline style.
+ */
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+};
 /** A transparent 1x1 GIF, for a notice fired as an image. */
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
@@ -40,6 +48,8 @@ const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBR
  * @param {Record<string, string>} [headers]
  */
 function send(res, status, body, headers = {}) {
+  // The client may have gone while its answer was being made; there is no one to tell.
+  if (res.destroyed || res.headersSent) return;
   res.writeHead(status, {
     "content-type": "text/plain; charset=utf-8",
     "x-content-type-options": "nosniff",
@@ -112,7 +122,7 @@ function handleNotice(req, res, kind, query, options) {
   const headers = corsHeaders(req);
   if (kind === "win" && params.markup === "1") {
     const markup = winNoticeMarkup(params.unit ?? "", params.imp ?? "", options.origin);
-    return send(res, 200, markup, { ...headers, "content-type": "text/html; charset=utf-8" });
+    return send(res, 200, markup, { ...headers, ...PAGE_HEADERS });
   }
   // A notice may be fired as an image, which wants an image back; a fetch needs no body.
   if (req.headers["sec-fetch-dest"] === "image" || req.headers.accept?.startsWith("image/")) {
@@ -174,7 +184,7 @@ export function createAdServer(options) {
       if (notice && url) return handleNotice(req, res, notice, url.searchParams, resolved);
       if (pathname === "/adserver/landing") {
         const unit = url?.searchParams.get("unit") ?? "";
-        return send(res, 200, landingPage(unit), { "content-type": "text/html; charset=utf-8" });
+        return send(res, 200, landingPage(unit), PAGE_HEADERS);
       }
       send(res, 404, "not found", corsHeaders(req));
     } catch (error) {

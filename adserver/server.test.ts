@@ -60,6 +60,7 @@ const bidRequest = (mode = "", more: Record<string, unknown> = {}) => ({
     publisher: { id: TEST_ACCOUNT_ID },
   },
   cur: ["USD"],
+  ext: { prebid: { storedrequest: { id: TEST_ACCOUNT_ID } } },
   ...more,
 });
 
@@ -224,11 +225,12 @@ describe("bids", () => {
     expect(statuses).toEqual([200, 503, 200]);
   });
 
-  it("puts billing and loss notices on the notice origin, markup served on a win on its own", async () => {
+  it("puts notices on the notice origin, but a win notice serving markup on its own", async () => {
     for (const mode of ["twoseats", "winnotice"]) {
       for (const bid of bidsOf(await auction(mode, split))) {
         expect(addressesIn(`${bid.burl} ${bid.lurl ?? ""}`)).toEqual(new Set([NOTICE_ORIGIN]));
-        if (mode === "winnotice") expect(addressesIn(bid.nurl ?? "")).toEqual(new Set([ORIGIN]));
+        const winAt = mode === "winnotice" ? ORIGIN : NOTICE_ORIGIN;
+        expect(addressesIn(bid.nurl ?? "")).toEqual(new Set([winAt]));
       }
     }
   });
@@ -258,6 +260,7 @@ describe("notices", () => {
     const nurl = new URL((bid?.nurl ?? "").replaceAll("${AUCTION_PRICE}", "0.5"));
     const response = await fetch(`${base}${nurl.pathname}${nurl.search}`);
     expect(response.headers.get("content-type")).toContain("text/html");
+    expect(response.headers.get("content-security-policy")).toMatch(/^sandbox;/);
     const markup = await response.text();
     expect(markup).toMatch(/^<!doctype html>/);
     expect(addressesIn(markup)).toEqual(new Set([ORIGIN]));
@@ -366,6 +369,13 @@ describe("what it refuses", () => {
       {},
       400,
       "not an account of this server",
+    ],
+    [
+      "naming an unknown top-level stored request",
+      bidRequest("", { ext: { prebid: { storedrequest: { id: "x" } } } }),
+      {},
+      400,
+      "names no stored request",
     ],
     ["with cur not a list", bidRequest("", { cur: "USD" }), {}, 400, "cur is not an array"],
     [
@@ -507,8 +517,11 @@ describe("under a hostile soak", () => {
   it("keeps answering, never with a 500, and its heap stays flat", async () => {
     await round();
     const before = heapAfterGc();
+    const trickle = `POST ${AUCTION_PATH} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 50\r\n\r\n`;
+    const slow = Array.from({ length: 24 }, () => raw([trickle, ...'{"id":"slow"'], 1000));
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push(...(await round()));
+    expect((await Promise.all(slow)).map(statusOf)).toEqual(Array(24).fill(408));
     expect(statuses.length).toBeGreaterThanOrEqual(300);
     expect(statuses.filter((status) => status >= 500)).toEqual([]);
     expect((await post(bidRequest())).status).toBe(200);
