@@ -29,6 +29,7 @@ const notices: NoticeSeen[] = [];
 let adServer: Server;
 let app: PreviewServer;
 let appUrl: string;
+let adOrigin: string;
 let outDir: string;
 
 function listen(server: Server): Promise<number> {
@@ -67,6 +68,7 @@ test.beforeAll(async () => {
   });
   const port = await listen(adServer);
   const origin = `http://127.0.0.1:${port}`;
+  adOrigin = origin;
   handle = createAdServer({ origin, onNotice: (notice) => notices.push(notice) });
 
   outDir = await mkdtemp(join(tmpdir(), "orvantis-exchange-"));
@@ -194,3 +196,82 @@ for (const adtest of ["vast", "native", "wrongsize", "currency"]) {
     expect([...ofKind("win"), ...ofKind("bill")]).toEqual([]);
   });
 }
+
+test("a bidder's notices reach its own host as images, where the page cannot connect", async ({
+  page,
+  context,
+}) => {
+  const { violations, count } = watch(page);
+  const bidder = "https://bidder.test";
+  const reached: { url: string; headers: Record<string, string> }[] = [];
+  await context.route(`${bidder}/**`, (route) => {
+    reached.push({ url: route.request().url(), headers: route.request().headers() });
+    return route.fulfill({ status: 204 });
+  });
+  // An exchange whose bidders name their own host in every notice, as real ones do.
+  await page.route(`${adOrigin}${AUCTION_PATH}`, (route) => {
+    const request = route.request().postDataJSON() as {
+      id: string;
+      imp: { id: string; banner: { w: number; h: number } }[];
+    };
+    const [imp] = request.imp;
+    const at = (kind: string) => `${bidder}/${kind}?imp=${imp?.id}&p=\${AUCTION_PRICE}`;
+    const offer = (price: number, seat: string) => ({
+      impid: imp?.id,
+      price,
+      mtype: 1,
+      w: imp?.banner.w,
+      h: imp?.banner.h,
+      adm: `<p>${seat}</p>`,
+      nurl: at("win"),
+      burl: at("bill"),
+      lurl: `${at("loss")}&r=\${AUCTION_LOSS}`,
+    });
+    return route.fulfill({
+      json: {
+        id: request.id,
+        cur: "USD",
+        seatbid: [
+          { seat: "a", bid: [offer(0.7, "a")] },
+          { seat: "b", bid: [offer(0.2, "b")] },
+        ],
+      },
+      headers: { "access-control-allow-origin": new URL(appUrl).origin },
+    });
+  });
+  await pressSubmit(page, "fill");
+  await expect.poll(() => count("InterstitialAd event AdEvent.impression")).toBe(1);
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await expect.poll(() => count("BannerAd event AdEvent.impression")).toBe(1);
+
+  const paths = reached.map(({ url }) => {
+    const { pathname, searchParams } = new URL(url);
+    return `${pathname} ${searchParams.get("p")} ${searchParams.get("r") ?? ""}`.trim();
+  });
+  expect(paths.sort()).toEqual([
+    "/bill 0.7",
+    "/bill 0.7",
+    "/loss 0.7 102",
+    "/loss 0.7 102",
+    "/win 0.7",
+    "/win 0.7",
+  ]);
+  for (const { headers } of reached) {
+    expect(headers.cookie).toBeUndefined();
+    expect(headers.referer).toBeUndefined();
+  }
+  expect(violations).toEqual([]);
+
+  // The page's own connections still go only to the app and the ad server.
+  const fetched = await page.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => "fetched",
+        () => "refused",
+      ),
+    `${bidder}/probe`,
+  );
+  expect(fetched).toBe("refused");
+  expect(reached.map(({ url }) => new URL(url).pathname)).not.toContain("/probe");
+  expect(violations.some((text) => text.includes("connect-src"))).toBe(true);
+});
