@@ -41,7 +41,12 @@ const INTERSTITIAL_SIZES: readonly (readonly [number, number])[] = [
 ];
 
 /** Time the answer needs to travel back before the client stops waiting for it. */
-export const TMAX_MARGIN_MS = 500;
+const TMAX_MARGIN_MS = 500;
+
+/** The exchange's deadline (`tmax`) for a client that waits this long: inside the wait. */
+export function tmaxWithin(timeoutMs: number): number {
+  return Math.max(Math.round(timeoutMs / 2), timeoutMs - TMAX_MARGIN_MS);
+}
 
 /** A fresh request id from the platform's random source, available on plain http too. */
 function freshId(): string {

@@ -1,6 +1,6 @@
 import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
 import { isDisplayMarkup, runAuction } from "./auction";
-import { type AdRequest, buildBidRequest, type PageContext, TMAX_MARGIN_MS } from "./bid-request";
+import { type AdRequest, buildBidRequest, type PageContext, tmaxWithin } from "./bid-request";
 import { type MacroValues, substituteMacros } from "./macros";
 import type { AdRenderer, RenderedAd } from "./renderer";
 import { Transport } from "./transport";
@@ -176,12 +176,8 @@ export class AdsClient implements AdHost {
     };
     const seller = { accountId: this.options.accountId, test: this.options.test ?? false };
     return transport.within(record.cancel.signal, async (signal) => {
-      const request = buildBidRequest(
-        adRequest,
-        this.options.page(),
-        seller,
-        transport.timeoutMs - TMAX_MARGIN_MS,
-      );
+      const tmax = tmaxWithin(transport.timeoutMs);
+      const request = buildBidRequest(adRequest, this.options.page(), seller, tmax);
       const body = await transport.bidRequest(request, signal);
       if (signal.aborted) return null;
       const { winner, lossUrls } = runAuction(
