@@ -3,20 +3,15 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
-import {
-  adServerOriginOf,
-  CREATIVE_HOST_PATH,
-  documentPolicy,
-  headersFile,
-  securityHeaders,
-} from "./server/headers.js";
+import { documentPolicy, headersFile, securityHeaders } from "./server/headers.js";
 import { precompressPlugin } from "./server/precompress.js";
-import { AUCTION_PATH } from "./src/ads/units.js";
+import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
+import { CREATIVE_HOST_PATH } from "./src/ads/client/sandbox.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
-const adServerUrl = process.env.VITE_AD_SERVER_URL ?? AUCTION_PATH;
-const adServerOrigin = adServerOriginOf(adServerUrl);
+const adSettings = adBuildSettings(process.env);
+const adServerOrigin = adSettings.origin;
 const headers = securityHeaders({ adServerOrigin });
 
 /**
@@ -64,7 +59,7 @@ function testAdServer(): Plugin {
 }
 
 export default defineConfig({
-  define: { __AD_SERVER_URL__: JSON.stringify(adServerUrl) },
+  define: adBuildConstants(adSettings),
   server: { hmr: { overlay: false } },
   build: { target: "es2022", modulePreload: { polyfill: false } },
   plugins: [

@@ -170,12 +170,9 @@ function impOf(value, index) {
   const where = `imp[${index}]`;
   if (!isObject(value)) throw new Refusal(400, `${where} is not an object`);
   const id = requiredText(value.id, `${where}.id`);
-  const tagid = optionalText(value.tagid, `${where}.tagid`);
+  optionalText(value.tagid, `${where}.tagid`);
   const banner = optionalObject(value.banner, `${where}.banner`);
-  // Transitional: an imp with no ext at all, as the app's client sends it today, is read by
-  // its tagid. Once the client names its stored imp, this goes and such an imp is a 400.
-  const legacy = value.ext === undefined ? STORED_IMPS.find((known) => known === tagid) : undefined;
-  const unit = legacy ?? unitOf(value, where);
+  const unit = unitOf(value, where);
   return { id, unit, w: dimension(banner.w), h: dimension(banner.h) };
 }
 

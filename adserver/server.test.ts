@@ -327,6 +327,13 @@ describe("what it refuses", () => {
       "imp[0] has neither a stored request",
     ],
     [
+      "with an imp naming its unit only by tagid",
+      oneImp({ ext: undefined }),
+      {},
+      400,
+      "imp[0] has neither a stored request",
+    ],
+    [
       "with an unknown stored imp",
       oneImp({ ext: { prebid: { storedrequest: { id: "x" } } } }),
       {},

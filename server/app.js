@@ -5,7 +5,9 @@
 import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { createAdServer } from "../adserver/server.js";
-import { adServerOriginOf, CREATIVE_HOST_PATH, securityHeaders } from "./headers.js";
+import { adBuildSettings } from "../src/ads/build-settings.js";
+import { CREATIVE_HOST_PATH } from "../src/ads/client/sandbox.js";
+import { securityHeaders } from "./headers.js";
 import { createStaticServer } from "./static.js";
 
 /** @typedef {import("node:http").ServerResponse} Response */
@@ -54,7 +56,7 @@ export function originFor(host, port) {
  */
 export function createAppServer({ root, port, host }) {
   const headers = securityHeaders({
-    adServerOrigin: adServerOriginOf(process.env.VITE_AD_SERVER_URL),
+    adServerOrigin: adBuildSettings(process.env).origin,
   });
   const serveStatic = createStaticServer({
     root,

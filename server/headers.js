@@ -4,19 +4,7 @@
  * headers (by the service worker, by a host that drops them) still carries it.
  * JavaScript, not TypeScript, because the server runs it unbuilt.
  */
-import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
-
-/** The creative host page; every creative's frame loads it (see the ads renderer). */
-export const CREATIVE_HOST_PATH = "/creative.html";
-
-/**
- * The origin of an ad server that the build names on another origin, or "" when the ads come
- * from the app's own origin. The page may connect to that origin and to no other.
- * @param {string | undefined} adServerUrl
- */
-export function adServerOriginOf(adServerUrl) {
-  return adServerUrl && /^https?:\/\//.test(adServerUrl) ? new URL(adServerUrl).origin : "";
-}
+import { CREATIVE_HOST_PATH, CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
 
 /**
  * The app's document policy: only its own script and style; creatives run in frames of the

@@ -1,16 +1,9 @@
 import { debugLog } from "../platform/log";
-import {
-  type AdEvent,
-  type AdPlacement,
-  type AdSize,
-  type AdTargeting,
-  adsClient,
-  type BannerAd,
-  type InterstitialAd,
-} from "./client";
+import type { AdEvent, AdPlacement, AdSize, AdTargeting, BannerAd, InterstitialAd } from "./client";
+import { adsClient } from "./shared-client";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
 
-export const bannerSize: AdSize = { width: 320, height: 50, kind: "fixed" };
+const bannerSize: AdSize = { width: 320, height: 50, kind: "fixed" };
 
 /** One record shared by every ad of both kinds; nothing changes it. */
 export const adTargeting: AdTargeting = Object.freeze({
@@ -21,7 +14,7 @@ export const adTargeting: AdTargeting = Object.freeze({
   nonPersonalizedAds: true,
 });
 
-export const bannerPlacement: AdPlacement = Object.freeze({
+const bannerPlacement: AdPlacement = Object.freeze({
   anchorOffset: 60.0,
   horizontalCenterOffset: 10.0,
   anchor: "bottom",

@@ -9,8 +9,8 @@ import { PriceFormatError } from "./levels";
 
 // The press talks to a real client whose requests never answer, so the test sees exactly
 // what the press asks of it.
-vi.mock("../ads/client", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../ads/client")>();
+vi.mock("../ads/shared-client", async () => {
+  const actual = await import("../ads/client");
   const client = new actual.AdsClient({
     endpoint: "/openrtb2/auction",
     renderer: {
@@ -20,7 +20,7 @@ vi.mock("../ads/client", async (importOriginal) => {
     page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
     fetch: () => new Promise<Response>(() => {}),
   });
-  return { ...actual, adsClient: () => client };
+  return { adsClient: () => client };
 });
 
 function stateWith(open: string, close: string, high: string, low: string) {

@@ -1,161 +1,9 @@
-import type { BidRequest } from "iab-openrtb/v26";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AUCTION_PATH } from "../units.js";
-import { AdsClient } from "./client";
-import type { AdRenderer, CreativeHooks, InterstitialHooks } from "./renderer";
-import type { AdTargeting } from "./types";
-
-const targeting: AdTargeting = {
-  keywords: ["foo", "bar"],
-  contentUrl: "https://example.com/",
-  childDirected: true,
-  testDeviceIds: ["YOUR_DEVICE_ID"],
-  nonPersonalizedAds: true,
-};
-
-type Answer = (request: BidRequest) => Response | Promise<Response>;
-
-interface Shown {
-  readonly markup: string;
-  readonly hooks: CreativeHooks | InterstitialHooks;
-  removed: boolean;
-}
-
-function setup(answer: Answer) {
-  const requests: { url: string; headers: HeadersInit | undefined; body: BidRequest }[] = [];
-  const notices: string[] = [];
-  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    if (init?.mode === "no-cors") {
-      notices.push(url);
-      return new Response(null, { status: 204 });
-    }
-    const body = JSON.parse(String(init?.body)) as BidRequest;
-    requests.push({ url, headers: init?.headers, body });
-    return answer(body);
-  });
-  const banners: (Shown & { placement: unknown })[] = [];
-  const interstitials: Shown[] = [];
-  const renderer: AdRenderer = {
-    showBanner(markup, _size, placement, hooks) {
-      const shown = { markup, hooks, placement, removed: false };
-      banners.push(shown);
-      return {
-        remove: () => {
-          shown.removed = true;
-        },
-      };
-    },
-    showInterstitial(markup, hooks) {
-      const shown = { markup, hooks, removed: false };
-      interstitials.push(shown);
-      return {
-        remove: () => {
-          shown.removed = true;
-        },
-      };
-    },
-  };
-  const client = new AdsClient({
-    endpoint: AUCTION_PATH,
-    renderer,
-    fetch,
-    page: () => ({ url: "http://localhost/?x=1", width: 390, height: 844 }),
-    schedule: (work) => work(),
-  });
-  const events: string[] = [];
-  const banner = () =>
-    client.createBanner({
-      unitId: "banner-unit",
-      size: { width: 320, height: 50, kind: "fixed" },
-      targeting,
-      listener: (event) => events.push(`banner ${event}`),
-    });
-  const interstitial = () =>
-    client.createInterstitial({
-      unitId: "interstitial-unit",
-      targeting,
-      listener: (event) => events.push(`interstitial ${event}`),
-    });
-  return { client, fetch, requests, notices, banners, interstitials, events, banner, interstitial };
-}
-
-const bid = (request: BidRequest, price: number, adm: string | undefined = `ad at ${price}`) => ({
-  id: `bid-${price}`,
-  impid: request.imp[0]?.id,
-  price,
-  adm,
-  nurl: "http://localhost/win?p=${AUCTION_PRICE}",
-  burl: "http://localhost/bill?p=${AUCTION_PRICE}",
-});
-const fill: Answer = (request) =>
-  Response.json({ id: request.id, seatbid: [{ bid: [bid(request, 0.5)] }] });
-
-/** An answer the test releases when it chooses. */
-function held() {
-  const waiting: (() => void)[] = [];
-  const answer: Answer = (request) =>
-    new Promise((resolve) => waiting.push(() => resolve(fill(request))));
-  return { answer, release: (index: number) => waiting[index]?.() };
-}
-
-const settled = () => new Promise((resolve) => setTimeout(resolve));
+import { type Answer, bid, fill, held, settled, setup } from "./fixtures";
+import type { InterstitialHooks } from "./renderer";
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe("a load's bid request", () => {
-  it("carries every targeting value, the banner's size and the OpenRTB headers", async () => {
-    const { banner, requests, fetch } = setup(fill);
-    const ad = banner();
-    expect(fetch).not.toHaveBeenCalled();
-    await ad.load();
-
-    expect(requests).toHaveLength(1);
-    const [{ url, headers, body }] = requests as [(typeof requests)[0]];
-    expect(url).toBe(AUCTION_PATH);
-    expect(headers).toEqual({ "content-type": "application/json", "x-openrtb-version": "2.6" });
-    expect(body).toEqual({
-      id: expect.stringMatching(/^[0-9a-f]{32}$/),
-      imp: [
-        {
-          id: ad.id,
-          tagid: "banner-unit",
-          banner: { w: 320, h: 50, format: [{ w: 320, h: 50 }] },
-        },
-      ],
-      site: {
-        page: "http://localhost/?x=1",
-        content: { url: "https://example.com/" },
-        kwarray: ["foo", "bar"],
-      },
-      regs: { coppa: 1 },
-      tmax: 3000,
-      ext: { npa: 1, testdevices: ["YOUR_DEVICE_ID"] },
-    });
-  });
-
-  it("asks for a full-screen interstitial, with a fresh id each time and no user or device", async () => {
-    const { interstitial, requests } = setup(fill);
-    const first = interstitial();
-    const second = interstitial();
-    await Promise.all([first.load(), second.load()]);
-
-    const [a, b] = requests.map((request) => request.body);
-    expect(a?.imp).toEqual([
-      {
-        id: first.id,
-        tagid: "interstitial-unit",
-        instl: 1,
-        banner: { w: 390, h: 844, format: [{ w: 390, h: 844 }] },
-      },
-    ]);
-    expect(a?.id).not.toBe(b?.id);
-    expect(b?.imp[0]?.id).toBe(second.id);
-    expect(a?.user).toBeUndefined();
-    expect(a?.device).toBeUndefined();
-  });
 });
 
 describe("a load that gets no ad", () => {
@@ -185,7 +33,7 @@ describe("a load that gets no ad", () => {
       },
     ],
   ])("fails once on %s, and its show answers no", async (_name, answer) => {
-    const { client, banner, banners, events } = setup(answer);
+    const { banner, banners, events, fetch } = setup(answer);
     const ad = banner();
     const shown = ad.show();
     expect(await ad.load()).toBe(false);
@@ -193,7 +41,14 @@ describe("a load that gets no ad", () => {
     await settled();
     expect(events).toEqual(["banner AdEvent.failedToLoad"]);
     expect(banners).toEqual([]);
-    expect(client.registeredAds).toBe(0);
+
+    // It is over: asked again, the ad sends nothing and reports nothing.
+    const calls = fetch.mock.calls.length;
+    expect(await ad.show()).toBe(false);
+    expect(await ad.load()).toBe(false);
+    await settled();
+    expect(fetch.mock.calls.length).toBe(calls);
+    expect(events).toEqual(["banner AdEvent.failedToLoad"]);
   });
 
   it("fails when no answer comes within the time-out", async () => {
@@ -254,8 +109,9 @@ describe("showing", () => {
 
   it("gives the one banner slot to the newest shown banner and drops the loads it replaced", async () => {
     const { answer, release } = held();
-    const { client, banner, banners, events } = setup(answer);
-    const shows = [banner(), banner(), banner()].map((ad) => {
+    const { banner, banners, events } = setup(answer);
+    const ads = [banner(), banner(), banner()];
+    const shows = ads.map((ad) => {
       void ad.load();
       return ad.show();
     });
@@ -270,7 +126,8 @@ describe("showing", () => {
       "banner AdEvent.failedToLoad",
       "banner AdEvent.loaded",
     ]);
-    expect(client.registeredAds).toBe(1);
+    // The client still holds the banner on screen, and only it.
+    expect(await Promise.all(ads.map((ad) => ad.load()))).toEqual([false, false, true]);
 
     const next = banner();
     void next.load();
@@ -278,12 +135,14 @@ describe("showing", () => {
     release(3);
     expect(await nextShown).toBe(true);
     expect(banners.map((shown) => shown.removed)).toEqual([true, false]);
-    expect(client.registeredAds).toBe(1);
+    // The banner it replaced is let go: the client no longer knows it.
+    expect(await ads[2]?.load()).toBe(false);
+    expect(await next.load()).toBe(true);
   });
 
   it("puts up the newest interstitial, drops the one it replaced, and lets it go once closed", async () => {
     const { answer, release } = held();
-    const { client, interstitial, interstitials, events } = setup(answer);
+    const { interstitial, interstitials, events } = setup(answer);
     const [older, newer] = [interstitial(), interstitial()];
     void older.load();
     const olderShown = older.show();
@@ -311,6 +170,7 @@ describe("showing", () => {
       "interstitial AdEvent.leftApplication",
       "interstitial AdEvent.closed",
     ]);
-    expect(client.registeredAds).toBe(0);
+    // Closed, it is let go: the client no longer knows it.
+    expect(await newer.load()).toBe(false);
   });
 });

@@ -1,5 +1,9 @@
-import { type AdRequest, buildBidRequest, type PageContext, winningBid } from "./openrtb";
+import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
+import { isDisplayMarkup, runAuction } from "./auction";
+import { type AdRequest, buildBidRequest, type PageContext, tmaxWithin } from "./bid-request";
+import { type MacroValues, substituteMacros } from "./macros";
 import type { AdRenderer, RenderedAd } from "./renderer";
+import { Transport } from "./transport";
 import {
   AdEvent,
   type AdEventKind,
@@ -7,8 +11,6 @@ import {
   type AdOptions,
   type AdPlacement,
   type BannerOptions,
-  type Creative,
-  DEFAULT_PLACEMENT,
 } from "./types";
 
 export interface AdsClientOptions {
@@ -16,8 +18,14 @@ export interface AdsClientOptions {
   readonly endpoint: string;
   readonly renderer: AdRenderer;
   readonly page: () => PageContext;
+  /** The publisher's account at the exchange; without one, requests name no account. */
+  readonly accountId?: string;
+  /** Marks every request as test traffic. */
+  readonly test?: boolean;
   readonly fetch?: typeof fetch;
-  /** How long a load waits for its answer before it fails. */
+  /** Sends a notice; the page's client sends an image request. */
+  readonly beacon?: (url: string) => void;
+  /** How long a load waits for its ad before it fails. */
   readonly timeoutMs?: number;
   /** Runs a load's network work; the page's client puts it after the next frame. */
   readonly schedule?: (work: () => void) => void;
@@ -27,6 +35,14 @@ export interface AdsClientOptions {
    * and the keys, in the middle of what they do next.
    */
   readonly activity?: { readonly count: number };
+}
+
+/** A won ad, ready to display. */
+interface Creative {
+  readonly markup: string;
+  /** The billing notice, whose macros are replaced when the impression is counted. */
+  readonly billingTemplate: string | undefined;
+  readonly macros: MacroValues;
 }
 
 /** How a load is going: still waiting, failed, or holding its creative until it is displayed. */
@@ -48,71 +64,39 @@ interface AdRecord {
   activityAtShow: number | undefined;
 }
 
-export const DEFAULT_TIMEOUT_MS = 3000;
-
-/** An ad made by the client. Load and show return at once; their results come later. */
-export abstract class Ad {
-  abstract readonly kind: AdKind;
-
-  constructor(
-    readonly id: string,
-    readonly options: AdOptions,
-    private readonly client: AdsClient,
-  ) {}
-
-  load(): Promise<boolean> {
-    return this.client.load(this);
-  }
-
-  protected requestShow(placement: AdPlacement): Promise<boolean> {
-    return this.client.show(this, placement);
-  }
+/** One place on screen per kind of ad. */
+interface Slot {
+  /** The newest ad asked to show here; only it may take the slot. */
+  owner: AdRecord | undefined;
+  /** The ad on screen here. */
+  shown: AdRecord | undefined;
 }
 
-export class BannerAd extends Ad {
-  readonly kind = "banner";
-
-  constructor(
-    id: string,
-    override readonly options: BannerOptions,
-    client: AdsClient,
-  ) {
-    super(id, options, client);
-  }
-
-  show(placement: Partial<AdPlacement> = {}): Promise<boolean> {
-    return this.requestShow({ ...DEFAULT_PLACEMENT, ...placement });
-  }
-}
-
-export class InterstitialAd extends Ad {
-  readonly kind = "interstitial";
-
-  show(): Promise<boolean> {
-    return this.requestShow(DEFAULT_PLACEMENT);
-  }
-}
+const DEFAULT_TIMEOUT_MS = 3000;
 
 /**
  * Keeps every ad it made under its identity for as long as it may still report events for it,
- * then lets it go: the app never disposes of an ad, so the client must.
+ * then lets it go: the app never disposes of an ad, so the client must. An ad it has let go
+ * answers no to a load or a show.
  */
-export class AdsClient {
+export class AdsClient implements AdHost {
   private readonly records = new Map<string, AdRecord>();
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
+  private readonly slots: Record<AdKind, Slot> = {
+    banner: { owner: undefined, shown: undefined },
+    interstitial: { owner: undefined, shown: undefined },
+  };
+  private readonly transport: Transport;
   private readonly schedule: (work: () => void) => void;
   private made = 0;
-  /** The most recently shown banner holds the one banner slot. */
-  private bannerOwner: AdRecord | undefined;
-  private shownBanner: AdRecord | undefined;
-  /** The newest interstitial asked to show, and the one on screen. */
-  private interstitialOwner: AdRecord | undefined;
-  private shownInterstitial: AdRecord | undefined;
 
   constructor(private readonly options: AdsClientOptions) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.transport = new Transport({
+      endpoint: options.endpoint,
+      pageUrl: options.page().url,
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(options.fetch && { fetch: options.fetch }),
+      ...(options.beacon && { beacon: options.beacon }),
+    });
     this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
   }
 
@@ -122,11 +106,6 @@ export class AdsClient {
 
   createInterstitial(options: AdOptions): InterstitialAd {
     return this.register(new InterstitialAd(this.nextId("interstitial"), options, this));
-  }
-
-  /** How many ads the client still holds; the rest can never report again. */
-  get registeredAds(): number {
-    return this.records.size;
   }
 
   load(ad: Ad): Promise<boolean> {
@@ -153,9 +132,9 @@ export class AdsClient {
       record.settleShow = settleShow;
       record.placement = placement;
       record.activityAtShow = this.options.activity?.count;
-      const previous = ad.kind === "banner" ? this.bannerOwner : this.interstitialOwner;
-      if (ad.kind === "banner") this.bannerOwner = record;
-      else this.interstitialOwner = record;
+      const slot = this.slots[ad.kind];
+      const previous = slot.owner;
+      slot.owner = record;
       if (previous && previous !== record && !previous.rendered) this.supersede(previous);
       if (record.state.status === "ready") this.display(record);
       else if (record.state.status === "failed") this.settle(record, false);
@@ -191,8 +170,13 @@ export class AdsClient {
     return ad;
   }
 
-  private async fetchCreative(record: AdRecord): Promise<Creative | null> {
+  /**
+   * One auction for the ad: the bid request, the loss notices of every bid that did not win,
+   * the win notice, and the winner's markup, fetched from its win notice when it came without.
+   */
+  private fetchCreative(record: AdRecord): Promise<Creative | null> {
     const { ad } = record;
+    const { transport } = this;
     const adRequest: AdRequest = {
       adId: ad.id,
       kind: ad.kind,
@@ -200,67 +184,67 @@ export class AdsClient {
       targeting: ad.options.targeting,
       size: ad instanceof BannerAd ? ad.options.size : undefined,
     };
-    if (record.cancel.signal.aborted) return null;
-    const request = buildBidRequest(adRequest, this.options.page(), this.timeoutMs);
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
-    const cancel = () => abort.abort();
-    record.cancel.signal.addEventListener("abort", cancel);
-    try {
-      const response = await this.fetch(this.options.endpoint, {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-openrtb-version": "2.6" },
-        body: JSON.stringify(request),
-        credentials: "omit",
-        signal: abort.signal,
-      });
-      if (response.status !== 200) return null;
-      const bid = winningBid(await response.json(), request.id, ad.id);
-      if (!bid || abort.signal.aborted) return null;
-      this.notify(bid.winUrl);
-      return { markup: bid.markup, billingUrl: bid.billingUrl };
-    } catch {
-      // A network error, a time-out and a body that is not JSON all mean no ad this time.
-      return null;
-    } finally {
-      clearTimeout(timer);
-      record.cancel.signal.removeEventListener("abort", cancel);
-    }
+    const seller = { accountId: this.options.accountId, test: this.options.test ?? false };
+    return transport.within(record.cancel.signal, async (signal) => {
+      const tmax = tmaxWithin(transport.timeoutMs);
+      const request = buildBidRequest(adRequest, this.options.page(), seller, tmax);
+      const body = await transport.bidRequest(request, signal);
+      if (signal.aborted) return null;
+      const { winner, lossUrls } = runAuction(
+        body,
+        request,
+        { winNoticeOrigin: transport.adServerOrigin, base: transport.endpoint.href },
+        Date.now(),
+      );
+      for (const url of lossUrls) transport.notify(url);
+      if (!winner) return null;
+      let { markup } = winner;
+      if (markup === undefined) {
+        // The win notice is the request for the markup; it is not sent a second time.
+        const served = winner.winUrl && (await transport.winNoticeMarkup(winner.winUrl, signal));
+        if (!served || served.trim() === "" || !isDisplayMarkup(served)) return null;
+        markup = substituteMacros(served, winner.macros, false);
+      } else {
+        transport.notify(winner.winUrl);
+      }
+      return { markup, billingTemplate: winner.billingTemplate, macros: winner.macros };
+    });
   }
 
   /** Puts a loaded ad on screen once it is both loaded and asked to show, if it still may. */
   private display(record: AdRecord): void {
     const { state, placement, ad } = record;
     if (state.status !== "ready" || !placement || record.rendered) return;
-    const isBanner = ad instanceof BannerAd;
-    if (record !== (isBanner ? this.bannerOwner : this.interstitialOwner)) {
+    const slot = this.slots[ad.kind];
+    if (record !== slot.owner) {
       this.settle(record, false);
       return;
     }
     // A late interstitial never interrupts the trader: touched or typed since the show, no.
-    if (!isBanner && this.options.activity?.count !== record.activityAtShow) {
+    if (ad.kind === "interstitial" && this.options.activity?.count !== record.activityAtShow) {
       this.settle(record, false);
       return;
     }
-    const { markup, billingUrl } = state.creative;
+    const { markup, billingTemplate, macros } = state.creative;
     // The markup is not kept once it is on the page.
-    record.state = { status: "ready", creative: { markup: "", billingUrl } };
+    record.state = { status: "ready", creative: { markup: "", billingTemplate, macros } };
     const hooks = {
       onImpression: () => {
         this.emit(record, "impression");
-        this.notify(billingUrl);
+        if (billingTemplate === undefined) return;
+        const counted = { ...macros, AUCTION_IMP_TS: `${Date.now()}` };
+        this.transport.notify(substituteMacros(billingTemplate, counted, true));
       },
       onClick: () => this.emit(record, "clicked"),
       onLeftApplication: () => this.emit(record, "leftApplication"),
     };
     const { renderer } = this.options;
-    if (isBanner) {
-      const replaced = this.shownBanner;
+    const replaced = slot.shown;
+    if (ad instanceof BannerAd) {
       record.rendered = renderer.showBanner(markup, ad.options.size, placement, hooks);
-      this.shownBanner = record;
+      slot.shown = record;
       if (replaced) this.release(replaced);
     } else {
-      const replaced = this.shownInterstitial;
       if (replaced) replaced.rendered?.remove();
       record.rendered = renderer.showInterstitial(markup, {
         ...hooks,
@@ -269,7 +253,7 @@ export class AdsClient {
           this.release(record);
         },
       });
-      this.shownInterstitial = record;
+      slot.shown = record;
       this.emit(record, "opened");
     }
     this.settle(record, true);
@@ -289,20 +273,15 @@ export class AdsClient {
     record.rendered?.remove();
     record.rendered = undefined;
     this.records.delete(record.ad.id);
-    if (this.bannerOwner === record) this.bannerOwner = undefined;
-    if (this.shownBanner === record) this.shownBanner = undefined;
-    if (this.interstitialOwner === record) this.interstitialOwner = undefined;
-    if (this.shownInterstitial === record) this.shownInterstitial = undefined;
+    for (const slot of Object.values(this.slots)) {
+      if (slot.owner === record) slot.owner = undefined;
+      if (slot.shown === record) slot.shown = undefined;
+    }
   }
 
   /** Events reach the listener in a task of their own, never inside the caller's work. */
   private emit(record: AdRecord, kind: AdEventKind): void {
     const { listener } = record.ad.options;
     queueMicrotask(() => listener(new AdEvent(kind)));
-  }
-
-  private notify(url: string | undefined): void {
-    if (!url) return;
-    this.fetch(url, { mode: "no-cors", credentials: "omit", keepalive: true }).catch(() => {});
   }
 }

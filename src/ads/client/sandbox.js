@@ -6,3 +6,6 @@
  * JavaScript, not TypeScript, because the server that sends the header runs it directly.
  */
 export const CREATIVE_SANDBOX = "allow-scripts allow-popups allow-popups-to-escape-sandbox";
+
+/** The creative host page, at the root of the app's origin: every creative's frame loads it. */
+export const CREATIVE_HOST_PATH = "/creative.html";

@@ -52,9 +52,3 @@ export interface AdOptions {
 export interface BannerOptions extends AdOptions {
   readonly size: AdSize;
 }
-
-/** A winning bid, ready to render. */
-export interface Creative {
-  readonly markup: string;
-  readonly billingUrl: string | undefined;
-}

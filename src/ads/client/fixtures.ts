@@ -1,0 +1,131 @@
+/**
+ * A client against a scripted exchange, for the client's unit tests: it records what goes out
+ * (bid requests, markup fetched from win notices, notices) and what the renderer is handed.
+ */
+import type { BidRequest } from "iab-openrtb/v26";
+import { vi } from "vitest";
+import { AUCTION_PATH } from "../units.js";
+import { AdsClient, type AdsClientOptions } from "./client";
+import type { AdRenderer, CreativeHooks, InterstitialHooks } from "./renderer";
+import type { AdTargeting } from "./types";
+
+export const targeting: AdTargeting = {
+  keywords: ["foo", "bar"],
+  contentUrl: "https://example.com/",
+  childDirected: true,
+  testDeviceIds: ["YOUR_DEVICE_ID"],
+  nonPersonalizedAds: true,
+};
+
+export type Answer = (request: BidRequest) => Response | Promise<Response>;
+
+interface Shown {
+  readonly markup: string;
+  readonly hooks: CreativeHooks | InterstitialHooks;
+  removed: boolean;
+}
+
+export interface Setup {
+  /** Answers a GET for markup served on a win notice. */
+  readonly winNotice?: (url: string) => Response;
+  readonly client?: Partial<Omit<AdsClientOptions, "renderer" | "fetch" | "beacon">>;
+}
+
+export function setup(answer: Answer, options: Setup = {}) {
+  const requests: { url: string; headers: HeadersInit | undefined; body: BidRequest }[] = [];
+  const markupFetches: string[] = [];
+  const notices: string[] = [];
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    if (init?.method !== "POST") {
+      markupFetches.push(url);
+      return options.winNotice?.(url) ?? new Response(null, { status: 404 });
+    }
+    const body = JSON.parse(String(init.body)) as BidRequest;
+    requests.push({ url, headers: init.headers, body });
+    return answer(body);
+  });
+  const banners: (Shown & { placement: unknown })[] = [];
+  const interstitials: Shown[] = [];
+  const renderer: AdRenderer = {
+    showBanner(markup, _size, placement, hooks) {
+      const shown = { markup, hooks, placement, removed: false };
+      banners.push(shown);
+      return {
+        remove: () => {
+          shown.removed = true;
+        },
+      };
+    },
+    showInterstitial(markup, hooks) {
+      const shown = { markup, hooks, removed: false };
+      interstitials.push(shown);
+      return {
+        remove: () => {
+          shown.removed = true;
+        },
+      };
+    },
+  };
+  const client = new AdsClient({
+    endpoint: AUCTION_PATH,
+    renderer,
+    fetch,
+    beacon: (url) => notices.push(url),
+    page: () => ({ url: "http://localhost/?x=1", width: 390, height: 844 }),
+    schedule: (work) => work(),
+    ...options.client,
+  });
+  const events: string[] = [];
+  const banner = () =>
+    client.createBanner({
+      unitId: "banner-unit",
+      size: { width: 320, height: 50, kind: "fixed" },
+      targeting,
+      listener: (event) => events.push(`banner ${event}`),
+    });
+  const interstitial = () =>
+    client.createInterstitial({
+      unitId: "interstitial-unit",
+      targeting,
+      listener: (event) => events.push(`interstitial ${event}`),
+    });
+  return {
+    client,
+    fetch,
+    requests,
+    markupFetches,
+    notices,
+    banners,
+    interstitials,
+    events,
+    banner,
+    interstitial,
+  };
+}
+
+export const bid = (
+  request: BidRequest,
+  price: number,
+  adm: string | undefined = `ad at ${price}`,
+) => ({
+  id: `bid-${price}`,
+  impid: request.imp[0]?.id,
+  price,
+  adm,
+  nurl: "http://localhost/win?p=${AUCTION_PRICE}",
+  burl: "http://localhost/bill?p=${AUCTION_PRICE}",
+});
+
+export const fill: Answer = (request) =>
+  Response.json({ id: request.id, seatbid: [{ bid: [bid(request, 0.5)] }] });
+
+/** An answer the test releases when it chooses. */
+export function held() {
+  const waiting: (() => void)[] = [];
+  const answer: Answer = (request) =>
+    new Promise((resolve) => waiting.push(() => resolve(fill(request))));
+  return { answer, release: (index: number) => waiting[index]?.() };
+}
+
+export const settled = () => new Promise((resolve) => setTimeout(resolve));
