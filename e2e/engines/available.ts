@@ -23,20 +23,22 @@ export function executable(name: string): string | undefined {
   return undefined;
 }
 
+const firefoxName = () => process.env.FIREFOX_PATH ?? "firefox-esr";
+
 /** Debian's `firefox-esr`, or `FIREFOX_PATH`. */
-export const firefoxBinary = (): string | undefined =>
-  executable(process.env.FIREFOX_PATH ?? "firefox-esr");
+export const firefoxBinary = (): string | undefined => executable(firefoxName());
 
 /** The WebKitGTK pieces: the driver, the browser it starts, and the display it needs. */
 export function webkitBinaries():
   | { driver: string; browser: string; xvfb: string }
   | { missing: string } {
-  const driver = executable(process.env.WEBKIT_WEBDRIVER_PATH ?? "WebKitWebDriver");
-  if (!driver) return { missing: "WebKitWebDriver" };
-  const browser = executable(
-    process.env.MINIBROWSER_PATH ?? `/usr/lib/${multiarch()}/webkit2gtk-4.1/MiniBrowser`,
-  );
-  if (!browser) return { missing: "MiniBrowser" };
+  const driverName = process.env.WEBKIT_WEBDRIVER_PATH ?? "WebKitWebDriver";
+  const driver = executable(driverName);
+  if (!driver) return { missing: driverName };
+  const browserName =
+    process.env.MINIBROWSER_PATH ?? `/usr/lib/${multiarch()}/webkit2gtk-4.1/MiniBrowser`;
+  const browser = executable(browserName);
+  if (!browser) return { missing: browserName };
   const xvfb = executable("Xvfb");
   if (!xvfb) return { missing: "Xvfb" };
   return { driver, browser, xvfb };
@@ -50,7 +52,7 @@ function multiarch(): string {
 export function availability(engine: EngineName): Availability {
   if (engine === "chromium") return { found: true };
   if (engine === "firefox") {
-    return firefoxBinary() ? { found: true } : { found: false, why: "firefox-esr not found" };
+    return firefoxBinary() ? { found: true } : { found: false, why: `${firefoxName()} not found` };
   }
   const webkit = webkitBinaries();
   return "missing" in webkit
