@@ -30,8 +30,8 @@ const baseURL = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: "e2e",
-  // The engine-neutral scenarios run under Vitest, each engine through its own driver.
-  testIgnore: "engines/**",
+  // Only the spec files: the engine scenarios' `*.test.ts` run under Vitest, one driver each.
+  testMatch: "**/*.spec.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   workers: process.env.CI ? 4 : "50%",

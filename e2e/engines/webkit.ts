@@ -42,9 +42,7 @@ async function startDisplay(xvfb: string): Promise<{ display: string; server: Ch
   const server = spawn(
     xvfb,
     ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    },
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const announced = server.stdio[3];
   if (!announced) throw new Error("Xvfb gave no display");
