@@ -195,9 +195,8 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(1);
       await expect.poll(() => count(page, "BannerAd event AdEvent.impression"), POLL).toBe(1);
       const lines = await eventLines(page);
-      expect(lines.indexOf("BannerAd event AdEvent.impression")).toBeGreaterThan(
-        lines.indexOf("InterstitialAd event AdEvent.closed"),
-      );
+      const whileCovered = lines.slice(0, lines.indexOf("InterstitialAd event AdEvent.closed"));
+      expect(whileCovered).not.toContain("BannerAd event AdEvent.impression");
     });
 
     it("keeps a hostile creative away from the page, its storage and its location", async () => {
