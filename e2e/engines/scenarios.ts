@@ -114,6 +114,10 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         "SELL:0000000--SL:0000000",
         "At:0000000- Move stop loss to entry",
       ]);
+      const problems = (await page.consoleLines()).filter(
+        (line) => line.type === "error" || line.type === "pageerror",
+      );
+      expect(problems).toEqual([]);
     });
 
     it("computes a typed candle into its four lines", async () => {
