@@ -1,7 +1,8 @@
 /**
  * The behaviours every engine must show, written once against the `Engine` interface: each
- * engine's test file runs them all with its own adapter. Elements are found by the names and
- * roles the screen gives them; every wait is a poll of the page's state, never a pause.
+ * engine's test file runs them all with its own adapter. Elements are found by the ids, roles
+ * and accessible names the screen gives them; every wait is a poll of the page's state, never a
+ * pause.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startAppServer } from "../app-server";
