@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
-import { defineConfig, devices } from "@playwright/test";
+import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium.js";
+import { PHONE } from "./e2e/phone.js";
 
 // Resolved once here and inherited by the workers, so the packaged binary is unpacked once.
 const executablePath = process.env.CHROMIUM_PATH ?? (await findChromium());
@@ -29,13 +30,14 @@ const baseURL = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: "e2e",
+  // Only the spec files: the engine scenarios' `*.test.ts` run under Vitest, one driver each.
+  testMatch: "**/*.spec.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   workers: process.env.CI ? 4 : "50%",
   reporter: process.env.CI ? "list" : "line",
   use: {
-    ...devices["Pixel 7"],
-    viewport: { width: 390, height: 844 },
+    ...PHONE,
     baseURL,
     locale: "en-US",
     launchOptions: { executablePath, args: CHROMIUM_ARGS },

@@ -1,33 +1,17 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   AUCTION_PATH,
-  BANNER_UNIT_ID as BANNER_UNIT,
-  INTERSTITIAL_UNIT_ID as INTERSTITIAL_UNIT,
-} from "../src/ads/units.js";
-
-interface BidRequestSeen {
-  readonly imp: readonly { readonly id: string; readonly tagid: string }[];
-}
-
-/** Watches what the page sends to the ad server and writes to the debug log. */
-function watch(page: Page) {
-  const bidRequests: BidRequestSeen[] = [];
-  const debugLines: string[] = [];
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === AUCTION_PATH && request.method() === "POST") {
-      bidRequests.push(request.postDataJSON() as BidRequestSeen);
-    }
-  });
-  page.on("console", (message) => {
-    if (message.type() === "debug") debugLines.push(message.text());
-  });
-  const count = (line: string) => debugLines.filter((seen) => seen === line).length;
-  return { bidRequests, debugLines, count };
-}
-
-const submit = (page: Page) => page.getByRole("button", { name: "Submit" }).tap();
-const interstitial = (page: Page) => page.getByRole("dialog", { name: "Advertisement" });
-const banner = (page: Page) => page.getByRole("complementary", { name: "Advertisement" });
+  BANNER_UNIT_ID,
+  banner,
+  closeButton,
+  closeInterstitial,
+  INTERSTITIAL_UNIT_ID,
+  interstitial,
+  submit,
+  submitButton,
+  typeCandle,
+  watch,
+} from "./helpers";
 
 test("a press loads a banner and an interstitial, and every step is logged", async ({ page }) => {
   const { bidRequests, count } = watch(page);
@@ -37,15 +21,15 @@ test("a press loads a banner and an interstitial, and every step is logged", asy
 
   await expect(interstitial(page)).toBeVisible();
   expect(bidRequests.map((request) => request.imp.map((imp) => imp.tagid))).toEqual([
-    [BANNER_UNIT],
-    [INTERSTITIAL_UNIT],
+    [BANNER_UNIT_ID],
+    [INTERSTITIAL_UNIT_ID],
   ]);
   await expect.poll(() => count("InterstitialAd event AdEvent.opened")).toBe(1);
   await expect.poll(() => count("InterstitialAd event AdEvent.impression")).toBe(1);
   expect(count("InterstitialAd event AdEvent.loaded")).toBe(1);
   expect(count("BannerAd event AdEvent.loaded")).toBe(1);
 
-  const close = page.getByRole("button", { name: "Close advertisement" });
+  const close = closeButton(page);
   const closeBox = await close.boundingBox();
   expect(closeBox?.width).toBeGreaterThanOrEqual(50);
   expect(closeBox?.height).toBeGreaterThanOrEqual(50);
@@ -53,7 +37,7 @@ test("a press loads a banner and an interstitial, and every step is logged", asy
   expect(closeBox?.y).toBeLessThan(16);
   await close.tap();
   await expect(interstitial(page)).toBeHidden();
-  await expect(page.getByRole("button", { name: "Submit" })).toBeFocused();
+  await expect(submitButton(page)).toBeFocused();
   await expect.poll(() => count("InterstitialAd event AdEvent.closed")).toBe(1);
 
   // Anchored 60 px above the bottom edge, its centre 10 px right of the screen's centre.
@@ -82,8 +66,7 @@ test("three presses send six requests and the slot holds the third banner", asyn
   for (let press = 1; press <= 3; press++) {
     await submit(page);
     await expect(interstitial(page)).toBeVisible();
-    await page.getByRole("button", { name: "Close advertisement" }).tap();
-    await expect(interstitial(page)).toBeHidden();
+    await closeInterstitial(page);
   }
   await expect.poll(() => count("BannerAd event AdEvent.loaded")).toBe(3);
   expect(bidRequests).toHaveLength(6);
@@ -119,10 +102,7 @@ for (const [name, setUp] of [
   test(`the calculator works when the ad server ${name}`, async ({ page }) => {
     const { count } = watch(page);
     await setUp(page);
-    await page.getByLabel("OPEN:").fill("50");
-    await page.getByLabel("CLOSE:").fill("50");
-    await page.getByLabel("HIGH:").fill("50");
-    await page.getByLabel("LOW:").fill("50");
+    await typeCandle(page, ["50", "50", "50", "50"]);
     await submit(page);
     await expect(page.getByText("BUY:50.00000--SL:50.00000")).toBeVisible();
     await expect.poll(() => count("BannerAd event AdEvent.failedToLoad")).toBe(1);
@@ -164,7 +144,7 @@ test("a tap on the banner opens the advertiser's local page and logs the click",
   const { count } = watch(page);
   await page.goto("/");
   await submit(page);
-  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await closeButton(page).tap();
   const popup = page.waitForEvent("popup");
   await banner(page).frameLocator("iframe").getByRole("link").tap();
   const landing = await popup;

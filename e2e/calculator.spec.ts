@@ -1,16 +1,15 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
-
-const PRICES = ["OPEN:", "CLOSE:", "HIGH:", "LOW:"] as const;
-
-async function typeCandle(page: Page, texts: readonly string[]) {
-  for (const [index, label] of PRICES.entries()) {
-    await page.getByLabel(label).fill(texts[index] ?? "");
-  }
-}
-
-const submit = (page: Page) => page.getByRole("button", { name: "Submit" }).tap();
-const resultLines = (page: Page) => page.locator(".result, .move-stop");
+import { expect, test } from "@playwright/test";
+import {
+  banner,
+  closeButton,
+  interstitial,
+  PRICES,
+  resultLines,
+  submit,
+  typeCandle,
+  watch,
+} from "./helpers";
 
 test.describe("the calculator screen", () => {
   test("shows its thirteen lines at start, fitting a phone without scrolling", async ({ page }) => {
@@ -93,10 +92,7 @@ test.describe("the calculator screen", () => {
   test("shows a text that is not a number, keeps the levels, and clears on a good press", async ({
     page,
   }) => {
-    const errors: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
-    });
+    const { errorLines } = watch(page);
     await page.goto("/?adtest=nofill");
     await typeCandle(page, ["100", "105", "110", "95"]);
     await submit(page);
@@ -109,7 +105,7 @@ test.describe("the calculator screen", () => {
     await expect(page.getByLabel("OPEN:")).toHaveAttribute("aria-invalid", "true");
     await expect(page.getByLabel("LOW:")).not.toHaveAttribute("aria-invalid", "true");
     await expect(resultLines(page)).toHaveText(levels);
-    expect(errors).toEqual([expect.stringContaining('Invalid double: "1,5" (OPEN)')]);
+    expect(errorLines).toEqual([expect.stringContaining('Invalid double: "1,5" (OPEN)')]);
     expect(await page.evaluate(() => document.documentElement.scrollHeight > innerHeight)).toBe(
       false,
     );
@@ -135,10 +131,10 @@ test.describe("the calculator screen", () => {
 
     await page.goto("/");
     await submit(page);
-    await expect(page.getByRole("dialog", { name: "Advertisement" })).toBeVisible();
+    await expect(interstitial(page)).toBeVisible();
     expect(await serious()).toEqual([]);
-    await page.getByRole("button", { name: "Close advertisement" }).tap();
-    await expect(page.getByRole("complementary", { name: "Advertisement" })).toBeVisible();
+    await closeButton(page).tap();
+    await expect(banner(page)).toBeVisible();
     expect(await serious()).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { expect, test } from "@playwright/test";
+import { failureText } from "../src/calculator/alerts";
 import { type CandleTexts, computeLevels, PriceFormatError } from "../src/calculator/levels";
+import { resultLines } from "./helpers";
 
 const PRESSES = 2000;
 const CHUNK = 250;
@@ -54,7 +56,7 @@ function expected(texts: CandleTexts, previous: string[]): { lines: string[]; al
     };
   } catch (error) {
     if (!(error instanceof PriceFormatError)) throw error;
-    return { lines: previous, alert: `Invalid double: "${error.source}" (${error.price})` };
+    return { lines: previous, alert: failureText(error) };
   }
 }
 
@@ -76,7 +78,7 @@ test("two thousand presses against a flaky ad server", async ({ page }) => {
   await page.goto("/?adtest=cycle");
 
   const presses = candles(20261219);
-  let previous = await page.locator(".result, .move-stop").allTextContents();
+  let previous = await resultLines(page).allTextContents();
   for (let start = 0; start < PRESSES; start += CHUNK) {
     const chunk = presses.slice(start, start + CHUNK);
     const seen = await page.evaluate(async (texts) => {

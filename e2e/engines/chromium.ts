@@ -1,0 +1,49 @@
+/**
+ * Chromium through Playwright, as the spec files drive it: the reference the other two engines'
+ * runs of the same scenarios are read against.
+ */
+import { chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../chromium.js";
+import { PHONE } from "../phone.js";
+import type { ConsoleLine, Engine, EngineSession, PageScript } from "./engine";
+
+export async function launchChromium(): Promise<Engine> {
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: CHROMIUM_ARGS,
+  });
+  return {
+    name: "chromium",
+    async newSession() {
+      const context = await browser.newContext({ ...PHONE, locale: "en-US" });
+      const page = await context.newPage();
+      const lines: ConsoleLine[] = [];
+      page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
+      page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));
+      return session(page, lines, () => context.close());
+    },
+    close: () => browser.close(),
+  };
+}
+
+function session(page: Page, lines: ConsoleLine[], close: () => Promise<void>): EngineSession {
+  return {
+    async open(url) {
+      await page.goto(url);
+    },
+    async reload() {
+      await page.reload();
+    },
+    fill: (selector, text) => page.locator(selector).fill(text),
+    press: (selector) => page.locator(selector).tap(),
+    pressEscape: () => page.keyboard.press("Escape"),
+    evaluate: <T>(script: PageScript<T>, text = "") => page.evaluate(script, text),
+    async evaluateInFrame<T>(host: string, script: PageScript<T>, text = "") {
+      const frame = await (await page.locator(`${host} iframe`).elementHandle())?.contentFrame();
+      if (!frame) throw new Error(`no frame below ${host}`);
+      return frame.evaluate(script, text);
+    },
+    consoleLines: async () => [...lines],
+    close,
+  };
+}

@@ -1,0 +1,43 @@
+/**
+ * What the engine-neutral scenarios need of a browser. Each engine's adapter implements it over
+ * the one protocol that engine speaks here; everything else is done in the page's own script.
+ */
+
+/** A line the page wrote to its console, or an error nothing caught ("pageerror"). */
+export interface ConsoleLine {
+  readonly type: string;
+  readonly text: string;
+}
+
+/**
+ * A script run in the page: a function that closes over nothing, given one text (a selector,
+ * most often), so that every protocol can carry it.
+ */
+export type PageScript<T> = (text: string) => T | Promise<T>;
+
+/** One tab of its own: no storage, cookies or service workers shared with another session. */
+export interface EngineSession {
+  /** Navigates and waits for the page's load event. */
+  open(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Replaces the text of the input that `selector` names, one key at a time. */
+  fill(selector: string, text: string): Promise<void>;
+  /** A tap where the engine emulates touch here, a mouse click where it does not. */
+  press(selector: string): Promise<void>;
+  pressEscape(): Promise<void>;
+  evaluate<T>(script: PageScript<T>, text?: string): Promise<T>;
+  /** Runs `script` inside the frame that the first `iframe` below `host` shows. */
+  evaluateInFrame<T>(host: string, script: PageScript<T>, text?: string): Promise<T>;
+  /** Every console line since the session began, in order. */
+  consoleLines(): Promise<readonly ConsoleLine[]>;
+  close(): Promise<void>;
+}
+
+export interface Engine {
+  readonly name: EngineName;
+  /** A new session with a 390x844 CSS px viewport. */
+  newSession(): Promise<EngineSession>;
+  close(): Promise<void>;
+}
+
+export type EngineName = "chromium" | "firefox" | "webkit";

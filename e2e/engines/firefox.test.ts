@@ -1,0 +1,4 @@
+import { launchFirefox } from "./firefox";
+import { engineScenarios } from "./scenarios";
+
+engineScenarios("firefox", launchFirefox);

@@ -1,0 +1,265 @@
+/**
+ * The behaviours every engine must show, written once against the `Engine` interface: each
+ * engine's test file runs them all with its own adapter. Elements are found by the ids, roles
+ * and accessible names the screen gives them; every wait is a poll of the page's state, never a
+ * pause.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningApp, startAppServer } from "../app-server";
+import { availability } from "./available";
+import type { Engine, EngineName, EngineSession } from "./engine";
+
+const PRICES = ["#open", "#close", "#high", "#low"] as const;
+const SUBMIT = "button.submit";
+const ALERT = "[role=alert]";
+const LINES = ".result, .move-stop";
+const INTERSTITIAL = 'dialog[aria-label="Advertisement"]';
+const CLOSE = 'button[aria-label="Close advertisement"]';
+const BANNER = '[role=complementary][aria-label="Advertisement"]';
+
+/** Ad answers take a round trip to the local server and an impression a second on screen. */
+const POLL = { timeout: 10_000, interval: 50 };
+
+const texts = (page: EngineSession, selector: string) =>
+  page.evaluate(
+    (css) => [...document.querySelectorAll(css)].map((element) => element.textContent ?? ""),
+    selector,
+  );
+const present = (page: EngineSession, selector: string) =>
+  page.evaluate((css) => document.querySelector(css) !== null, selector);
+const focused = (page: EngineSession, selector: string) =>
+  page.evaluate((css) => document.activeElement?.matches(css) ?? false, selector);
+const box = (page: EngineSession, selector: string) =>
+  page.evaluate((css) => {
+    const rect = document.querySelector(css)?.getBoundingClientRect();
+    return rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+  }, selector);
+
+/** The ad event log: the page's debug lines, in order. */
+const eventLines = async (page: EngineSession) =>
+  (await page.consoleLines()).filter((line) => line.type === "debug").map((line) => line.text);
+const count = async (page: EngineSession, line: string) =>
+  (await eventLines(page)).filter((seen) => seen === line).length;
+
+async function typeCandle(page: EngineSession, candle: readonly string[]): Promise<void> {
+  for (const [index, input] of PRICES.entries()) await page.fill(input, candle[index] ?? "");
+}
+
+const interstitialOpen = (page: EngineSession) => present(page, `${INTERSTITIAL}[open]`);
+
+export function engineScenarios(name: EngineName, launch: () => Promise<Engine>): void {
+  const found = availability(name);
+  describe.skipIf(!found.found)(name, () => {
+    let engine: Engine | undefined;
+    let app: RunningApp | undefined;
+    let sessions: EngineSession[] = [];
+
+    beforeAll(async () => {
+      [engine, app] = await Promise.all([launch(), startAppServer()]);
+    }, 60_000);
+    afterAll(async () => {
+      await engine?.close();
+      await app?.close();
+    });
+    afterEach(async () => {
+      await Promise.all(sessions.map((session) => session.close()));
+      sessions = [];
+    });
+
+    /** A fresh session on `path` of `origin`, once the screen answers presses. */
+    async function visit(path: string, origin = app?.origin): Promise<EngineSession> {
+      if (!engine || !origin) throw new Error(`${name} did not start`);
+      const page = await engine.newSession();
+      sessions.push(page);
+      await page.open(`${origin}${path}`);
+      await interactive(page);
+      return page;
+    }
+    const interactive = (page: EngineSession) =>
+      expect
+        .poll(
+          () => page.evaluate(() => performance.getEntriesByName("orvantis:interactive").length),
+          POLL,
+        )
+        .toBe(1);
+
+    it("shows the first screen, fitting the phone without scrolling", async () => {
+      const page = await visit("/?adtest=nofill");
+      expect(
+        await page.evaluate(() => ({
+          title: document.title,
+          lang: document.documentElement.lang,
+          width: innerWidth,
+          scrolls: document.documentElement.scrollHeight > innerHeight,
+          inputs: [...document.querySelectorAll("input")].map((input) => [
+            input.id,
+            input.value,
+            input.inputMode,
+          ]),
+        })),
+      ).toEqual({
+        title: "ORVANTIS",
+        lang: "en-US",
+        width: 390,
+        scrolls: false,
+        inputs: [
+          ["open", "0000000", "decimal"],
+          ["close", "0000000", "decimal"],
+          ["high", "0000000", "decimal"],
+          ["low", "0000000", "decimal"],
+        ],
+      });
+      expect(await texts(page, LINES)).toEqual([
+        "BUY:0000000--SL:0000000",
+        "At:0000000- Move stop loss to entry",
+        "SELL:0000000--SL:0000000",
+        "At:0000000- Move stop loss to entry",
+      ]);
+      const problems = (await page.consoleLines()).filter(
+        (line) => line.type === "error" || line.type === "pageerror",
+      );
+      expect(problems).toEqual([]);
+    });
+
+    it("computes a typed candle into its four lines", async () => {
+      const page = await visit("/?adtest=nofill");
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await page.press(SUBMIT);
+      await expect
+        .poll(() => texts(page, LINES), POLL)
+        .toEqual([
+          "BUY:105.5900--SL:99.41000",
+          "At:114.8600- Move stop loss to entry",
+          "SELL:99.41000--SL:105.5900",
+          "At:90.14000- Move stop loss to entry",
+        ]);
+    });
+
+    it("shows a text that is not a number in the alert and logs it", async () => {
+      const page = await visit("/?adtest=nofill");
+      await typeCandle(page, ["1,5", "105", "110", "95"]);
+      await page.press(SUBMIT);
+      await expect.poll(() => texts(page, ALERT), POLL).toEqual(['Invalid double: "1,5" (OPEN)']);
+      expect(await page.evaluate(() => document.getElementById("open")?.ariaInvalid)).toBe("true");
+      expect(await texts(page, LINES)).toContain("BUY:0000000--SL:0000000");
+      const errors = (await page.consoleLines()).filter((line) => line.type === "error");
+      expect(errors.map((line) => line.text)).toEqual([
+        expect.stringContaining('Invalid double: "1,5" (OPEN)'),
+      ]);
+    });
+
+    it("closes the interstitial with its close button and with Escape", async () => {
+      const page = await visit("/");
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      const close = await box(page, CLOSE);
+      expect(close?.width).toBeGreaterThanOrEqual(50);
+      expect(close?.height).toBeGreaterThanOrEqual(50);
+      expect((close?.x ?? 0) + (close?.width ?? 0)).toBeGreaterThan(390 - 16);
+      expect(close?.y).toBeLessThan(16);
+      await page.press(CLOSE);
+      await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+      expect(await focused(page, SUBMIT)).toBe(true);
+
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      await page.pressEscape();
+      await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(2);
+    });
+
+    it("anchors the banner above the bottom edge and logs every ad event once", async () => {
+      const page = await visit("/");
+      await page.press(SUBMIT);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.impression"), POLL).toBe(1);
+      for (const line of [
+        "BannerAd event AdEvent.loaded",
+        "InterstitialAd event AdEvent.loaded",
+        "InterstitialAd event AdEvent.opened",
+      ]) {
+        expect(await count(page, line), line).toBe(1);
+      }
+      await page.press(CLOSE);
+      await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+
+      // 60 px above the bottom edge, its centre 10 px right of the screen's centre.
+      expect(await box(page, BANNER)).toEqual({ x: 45, y: 844 - 60 - 50, width: 320, height: 50 });
+      expect(
+        await page.evaluateInFrame(BANNER, () => document.querySelector("a")?.textContent),
+      ).toBe("Test banner ad: tap to visit");
+      await expect.poll(() => count(page, "BannerAd event AdEvent.impression"), POLL).toBe(1);
+    });
+
+    // Firefox ESR and WebKitGTK offer no occlusion tracking, so there this holds only where the
+    // client itself knows that its own interstitial covers the banner.
+    it("counts no banner impression while the interstitial covers the banner", async () => {
+      const page = await visit("/");
+      await page.press(SUBMIT);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.impression"), POLL).toBe(1);
+      await page.press(CLOSE);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(1);
+      await expect.poll(() => count(page, "BannerAd event AdEvent.impression"), POLL).toBe(1);
+      const lines = await eventLines(page);
+      const whileCovered = lines.slice(0, lines.indexOf("InterstitialAd event AdEvent.closed"));
+      expect(whileCovered).not.toContain("BannerAd event AdEvent.impression");
+    });
+
+    it("keeps a hostile creative away from the page, its storage and its location", async () => {
+      const page = await visit("/?adtest=hostile");
+      await page.evaluate(() => localStorage.setItem("own", "kept"));
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      const report = () =>
+        page.evaluateInFrame(
+          INTERSTITIAL,
+          () => document.getElementById("report")?.textContent ?? "",
+        );
+      await expect.poll(report, POLL).not.toBe("running");
+      expect((await report()).split("\n")).toEqual([
+        "parent-page: blocked",
+        "top-page: blocked",
+        "storage: blocked",
+        "cookie: blocked",
+        "location: blocked",
+      ]);
+      expect(
+        await page.evaluate(() => ({
+          path: location.pathname,
+          title: document.title,
+          marked: document.body.dataset.hostile ?? null,
+          stored: localStorage.getItem("hostile"),
+          own: localStorage.getItem("own"),
+          cookie: document.cookie,
+        })),
+      ).toEqual({
+        path: "/",
+        title: "ORVANTIS",
+        marked: null,
+        stored: null,
+        own: "kept",
+        cookie: "",
+      });
+    });
+
+    it("starts and computes with no network after the first visit", async () => {
+      // A server of its own, so that stopping it takes the network from this test alone.
+      const own = await startAppServer();
+      try {
+        const page = await visit("/?adtest=nofill", own.origin);
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+        await own.close();
+        await page.reload();
+        await interactive(page);
+        await typeCandle(page, ["50", "50", "50", "50"]);
+        await page.press(SUBMIT);
+        await expect
+          .poll(async () => (await texts(page, LINES))[0], POLL)
+          .toBe("BUY:50.00000--SL:50.00000");
+      } finally {
+        await own.close();
+      }
+    });
+  });
+}

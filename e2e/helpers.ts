@@ -1,0 +1,76 @@
+/**
+ * What the browser tests do and read on the calculator screen, in one place: each helper takes
+ * the Playwright page and acts as a trader's thumb does (taps) or reads what a trader sees.
+ */
+import { expect, type Locator, type Page } from "@playwright/test";
+import { AUCTION_PATH, BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../src/ads/units.js";
+
+export { AUCTION_PATH, BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID };
+
+/** The four price inputs' labels, in the order the screen shows them. */
+export const PRICES = ["OPEN:", "CLOSE:", "HIGH:", "LOW:"] as const;
+
+/** Fills the four inputs with open, close, high and low; a missing text leaves its input empty. */
+export async function typeCandle(page: Page, texts: readonly string[]): Promise<void> {
+  for (const [index, label] of PRICES.entries()) {
+    await page.getByLabel(label).fill(texts[index] ?? "");
+  }
+}
+
+export const submitButton = (page: Page): Locator => page.getByRole("button", { name: "Submit" });
+
+/** Taps Submit. */
+export const submit = (page: Page): Promise<void> => submitButton(page).tap();
+
+/** The two level lines and their two move-stop lines, top to bottom. */
+export const resultLines = (page: Page): Locator => page.locator(".result, .move-stop");
+
+export const interstitial = (page: Page): Locator =>
+  page.getByRole("dialog", { name: "Advertisement" });
+
+export const banner = (page: Page): Locator =>
+  page.getByRole("complementary", { name: "Advertisement" });
+
+export const closeButton = (page: Page): Locator =>
+  page.getByRole("button", { name: "Close advertisement" });
+
+/** Taps the interstitial's close button and waits until the interstitial is gone. */
+export async function closeInterstitial(page: Page): Promise<void> {
+  await closeButton(page).tap();
+  await expect(interstitial(page)).toBeHidden();
+}
+
+/** The part of a bid request the tests look at. */
+export interface BidRequestSeen {
+  readonly imp: readonly { readonly id: string; readonly tagid: string }[];
+}
+
+/** What a page sent to the ad server and wrote to its logs, gathered from before its first load. */
+export interface PageWatch {
+  /** The bid requests the page posted, in order. */
+  readonly bidRequests: BidRequestSeen[];
+  /** Every `console.debug` line: the ad event log. */
+  readonly debugLines: string[];
+  /** Every `console.error` line. */
+  readonly errorLines: string[];
+  /** How many times this exact debug line was written. */
+  count(line: string): number;
+}
+
+/** Starts gathering; call it before the page's first `goto`. */
+export function watch(page: Page): PageWatch {
+  const bidRequests: BidRequestSeen[] = [];
+  const debugLines: string[] = [];
+  const errorLines: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === AUCTION_PATH && request.method() === "POST") {
+      bidRequests.push(request.postDataJSON() as BidRequestSeen);
+    }
+  });
+  page.on("console", (message) => {
+    if (message.type() === "debug") debugLines.push(message.text());
+    if (message.type() === "error") errorLines.push(message.text());
+  });
+  const count = (line: string) => debugLines.filter((seen) => seen === line).length;
+  return { bidRequests, debugLines, errorLines, count };
+}
