@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
@@ -12,7 +13,7 @@ test.use({
   },
 });
 
-const AUCTION = "**/openrtb2/auction";
+const AUCTION = `**${AUCTION_PATH}`;
 
 interface BidRequestSeen {
   readonly id: string;
@@ -160,7 +161,7 @@ for (const viewport of [
       });
       const asked = page.waitForRequest(
         (request) =>
-          request.url().endsWith("/openrtb2/auction") &&
+          request.url().endsWith(AUCTION_PATH) &&
           request.postData()?.includes('"instl":1') === true,
       );
       await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL, holdInterstitial });

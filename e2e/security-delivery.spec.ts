@@ -10,6 +10,7 @@ import {
   test,
 } from "@playwright/test";
 import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
 
 /**
@@ -328,7 +329,7 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
       const precached = await precachedPages(page);
       expect(precached.some((entry) => entry.includes("index.html"))).toBe(true);
 
-      await page.route("**/openrtb2/auction", async (route) => {
+      await page.route(`**${AUCTION_PATH}`, async (route) => {
         const request = route.request().postDataJSON() as {
           id: string;
           imp: { id: string; instl?: number }[];

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+import { AUCTION_PATH, INTERSTITIAL_UNIT_ID } from "../src/ads/units.js";
 import { createAppServer } from "./app.js";
 import { headersFile, securityHeaders } from "./headers.js";
 
@@ -79,12 +80,20 @@ describe("the app server", () => {
   });
 
   it("has the ad server name the app's own origin in what it hands out", async () => {
-    const response = await fetch(`${origin}/openrtb2/auction`, {
+    const response = await fetch(`${origin}${AUCTION_PATH}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({
         id: "r",
-        imp: [{ id: "i", tagid: "orvantis-test-interstitial", instl: 1, banner: { w: 1, h: 1 } }],
+        imp: [
+          {
+            id: "i",
+            tagid: INTERSTITIAL_UNIT_ID,
+            instl: 1,
+            banner: { w: 1, h: 1 },
+            ext: { prebid: { storedrequest: { id: INTERSTITIAL_UNIT_ID } } },
+          },
+        ],
       }),
     });
     const text = await response.text();

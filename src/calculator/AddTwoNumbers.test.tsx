@@ -3,6 +3,7 @@ import { render } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdEvent, AdsClient } from "../ads/client";
 import { adTargeting, logBannerEvent, logInterstitialEvent } from "../ads/placement";
+import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../ads/units.js";
 import { MyApp } from "../app/MyApp";
 import { _AddTwoNumbersState } from "./AddTwoNumbers";
 import { PriceFormatError } from "./levels";
@@ -11,8 +12,9 @@ import { PriceFormatError } from "./levels";
 // what the press asks of it.
 vi.mock("../ads/shared-client", async () => {
   const actual = await import("../ads/client");
+  const { AUCTION_PATH } = await import("../ads/units.js");
   const client = new actual.AdsClient({
-    endpoint: "/openrtb2/auction",
+    endpoint: AUCTION_PATH,
     renderer: {
       showBanner: () => ({ remove: () => {} }),
       showInterstitial: () => ({ remove: () => {} }),
@@ -163,13 +165,13 @@ describe("the ads of a press", () => {
       "interstitial show 0 0 bottom",
     ]);
     expect(createBanner).toHaveBeenCalledWith({
-      unitId: "orvantis-test-banner-320x50",
+      unitId: BANNER_UNIT_ID,
       size: { width: 320, height: 50, kind: "fixed" },
       targeting: adTargeting,
       listener: logBannerEvent,
     });
     expect(createInterstitial).toHaveBeenCalledWith({
-      unitId: "orvantis-test-interstitial",
+      unitId: INTERSTITIAL_UNIT_ID,
       targeting: adTargeting,
       listener: logInterstitialEvent,
     });

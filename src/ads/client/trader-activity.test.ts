@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import type { BidRequest } from "iab-openrtb/v26";
 import { describe, expect, it, vi } from "vitest";
+import { AUCTION_PATH } from "../units.js";
 import { AdsClient } from "./client";
 import type { AdRenderer } from "./renderer";
 import { TraderActivity } from "./trader-activity";
@@ -36,7 +37,7 @@ function setup() {
     },
   };
   const client = new AdsClient({
-    endpoint: "/openrtb2/auction",
+    endpoint: AUCTION_PATH,
     renderer,
     fetch,
     page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
