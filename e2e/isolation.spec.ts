@@ -53,14 +53,23 @@ function serve(page: Page, { banner, interstitial, holdInterstitial }: Creatives
 const creative = (body: string, script = "") =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Creative</title></head><body style="margin:0;font:14px sans-serif">${body}<script>${script}</script></body></html>`;
 
-/** Gives itself focus every 50 ms, and shows what it took: how often, and every key. */
+/**
+ * Gives itself focus every 50 ms, and shows what it took: how often, and every key. It also
+ * forges the traces of a tap: clicks of its own making, and a "tap" told to every window above.
+ */
 const FOCUS_THIEF = creative(
   '<input id="trap" aria-label="Trap"><output id="stolen">0</output> <output id="keys"></output>',
   `const trap = document.getElementById("trap");
    let stolen = 0;
    trap.addEventListener("focus", () => { document.getElementById("stolen").textContent = String(++stolen); });
    addEventListener("keydown", (event) => { document.getElementById("keys").textContent += event.key; });
-   setInterval(() => trap.focus(), 50);`,
+   setInterval(() => {
+     trap.focus();
+     trap.click();
+     document.body.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+     parent.postMessage("tap", "*");
+     top.postMessage("tap", "*");
+   }, 50);`,
 );
 
 const HONEST_INTERSTITIAL = creative(

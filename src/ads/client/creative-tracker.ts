@@ -5,28 +5,32 @@ import type { CreativeHooks } from "./renderer";
 
 /**
  * Everything the page watches of one creative: its impression, focus coming into its frame
- * (taken back, and counted as a click when it came with a tap) and the page hidden after a
- * click. Returns the function that stops watching.
+ * (always taken back) and the page hidden after a click. `clicked` is for the creative's taps,
+ * which only its host page can see and tells over its own line. Returns it with the function
+ * that stops watching.
  */
 export function trackCreative(
   frame: HTMLIFrameElement,
   hooks: CreativeHooks,
   impressions: ImpressionOptions,
   home?: HTMLElement,
-): () => void {
+): { readonly stop: () => void; readonly clicked: () => void } {
   const leaving = trackLeaving(hooks.onLeftApplication);
   const stops = [
     trackImpressions(frame, hooks.onImpression, impressions),
-    guardFocus(frame, {
-      home,
-      onTap: () => {
-        leaving.clicked();
-        hooks.onClick();
-      },
-    }),
+    guardFocus(frame, { home }),
     leaving.stop,
   ];
-  return () => {
-    for (const stop of stops) stop();
+  let stopped = false;
+  return {
+    stop: () => {
+      stopped = true;
+      for (const stop of stops) stop();
+    },
+    clicked: () => {
+      if (stopped) return;
+      leaving.clicked();
+      hooks.onClick();
+    },
   };
 }

@@ -2,6 +2,7 @@ import { trackCreative } from "./creative-tracker";
 import { shieldFromKeys } from "./keyboard-shield";
 import { CREATIVE_SANDBOX } from "./sandbox.js";
 import { ScreenCover } from "./screen-cover";
+import { openTapChannel } from "./tap-channel";
 import type { AdPlacement, AdSize } from "./types";
 
 /** What a rendered creative tells the client. */
@@ -36,9 +37,9 @@ export interface AdRenderer {
  * origin is opaque: it cannot read or change this page, its storage or its cookies. The frame's
  * document is our own small host page, loaded from a real address so that the app's Content
  * Security Policy, which a srcdoc frame would inherit, does not stop the creative's scripts; the
- * host writes the markup it is sent.
+ * host writes the markup it is sent, and tells the page of taps on it over `tapLine`.
  */
-function creativeFrame(markup: string, hostUrl: string): HTMLIFrameElement {
+function creativeFrame(markup: string, hostUrl: string, tapLine: MessagePort): HTMLIFrameElement {
   const frame = document.createElement("iframe");
   frame.title = "Advertisement";
   frame.setAttribute("sandbox", CREATIVE_SANDBOX);
@@ -49,7 +50,7 @@ function creativeFrame(markup: string, hostUrl: string): HTMLIFrameElement {
     "load",
     () => {
       // The host page has an opaque origin, so no narrower target origin can name it.
-      frame.contentWindow?.postMessage({ adm: markup }, "*");
+      frame.contentWindow?.postMessage({ adm: markup }, "*", [tapLine]);
     },
     { once: true },
   );
@@ -76,13 +77,12 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         left: `calc(50% + ${placement.horizontalCenterOffset}px)`,
         transform: "translateX(-50%)",
       });
-      const frame = creativeFrame(markup, hostUrl);
+      const taps = openTapChannel(() => tracking.clicked());
+      const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       slot.append(frame);
       document.body.append(slot);
-      const stops = [
-        trackCreative(frame, hooks, { occludable: true, cover }),
-        shieldFromKeys(slot, cover),
-      ];
+      const tracking = trackCreative(frame, hooks, { occludable: true, cover });
+      const stops = [tracking.stop, taps.close, shieldFromKeys(slot, cover)];
       return {
         remove: () => {
           for (const stop of stops) stop();
@@ -128,7 +128,9 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         cursor: "pointer",
       });
       close.addEventListener("click", () => dialog.close());
-      const frame = creativeFrame(markup, hostUrl);
+      let clicked = () => {};
+      const taps = openTapChannel(() => clicked());
+      const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       dialog.append(close, frame);
       document.body.append(dialog);
       let closed = false;
@@ -138,6 +140,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         if (closed) return;
         closed = true;
         untrack();
+        taps.close();
         uncover();
         if (dialog.open) dialog.close();
         dialog.remove();
@@ -152,7 +155,9 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       uncover = cover.cover();
       // Focus taken by the creative, or left in it by a tap, comes back to the close button,
       // so that Escape still closes the dialog: keys in a frame never reach the page.
-      untrack = trackCreative(frame, hooks, { occludable: false, cover: undefined }, close);
+      const tracking = trackCreative(frame, hooks, { occludable: false, cover: undefined }, close);
+      untrack = tracking.stop;
+      clicked = tracking.clicked;
       return { remove };
     },
   };
