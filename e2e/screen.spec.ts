@@ -294,11 +294,19 @@ test("a new version reaches the open app when it is hidden, never while typing",
     await expect(page).toHaveTitle("ORVANTIS");
     expect(loads).toBe(0);
 
-    // Hidden with nothing left to lose: the next look at the app is the new version.
+    // Hidden with nothing typed left unsubmitted: the next look at the app is the new
+    // version, with the candle and its levels as the trader left them, and no new ads.
     const reloaded = page.waitForEvent("load");
     await setVisibility(page, "hidden");
     await reloaded;
     await expect(page).toHaveTitle("ORVANTIS next");
+    await expect(page.getByLabel("HIGH:")).toHaveValue("110");
+    await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+    await expect(page.getByRole("dialog", { name: "Advertisement" })).toHaveCount(0);
+
+    // Carried once: a start after that begins as a start does.
+    await page.reload();
+    await expect(page.getByLabel("HIGH:")).toHaveValue("0000000");
   } finally {
     await host.close();
     await rm(root, { recursive: true, force: true });

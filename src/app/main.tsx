@@ -1,4 +1,5 @@
 import { hydrate, render } from "preact";
+import { carryCandle, takeCarriedCandle } from "../platform/carry-over";
 import { keepUpToDate } from "../platform/offline";
 import { MyApp } from "./MyApp";
 import "./app.css";
@@ -14,23 +15,40 @@ function replayEarlyPress(root: HTMLElement): void {
   pressed.click();
 }
 
+/** The price inputs, in the screen's order. */
+const PRICE_INPUT_IDS = ["open", "close", "high", "low"] as const;
+
+function priceInputs(root: HTMLElement): HTMLInputElement[] {
+  return PRICE_INPUT_IDS.map((id) => root.querySelector(`#${id}`)).filter(
+    (input): input is HTMLInputElement => input instanceof HTMLInputElement,
+  );
+}
+
 /**
- * Typing since the last Submit is what a switch to a new version would lose: the texts live
- * only in the page. A Submit whose texts all convert settles them (one that marks a text
- * invalid leaves it to be corrected); the next edit unsettles them again. This listener runs
- * after the button's own handler, so the screen already shows the press's outcome.
+ * What a switch to a new version would lose, since the texts live only in the page: typing
+ * since the last Submit, and the levels a converted Submit put on screen. A Submit whose texts
+ * all convert settles the typing (one that marks a text invalid leaves it to be corrected);
+ * the next edit unsettles it again. The click listener runs after the button's own handler,
+ * so the screen already shows the press's outcome.
  */
-function trackUnsubmittedTyping(root: HTMLElement): () => boolean {
+function trackScreen(root: HTMLElement, carried: boolean) {
   let typing = false;
+  let levelsShown = carried;
   root.addEventListener("input", () => {
     typing = true;
   });
   root.addEventListener("click", (event) => {
-    if (event.target instanceof Element && event.target.closest("button.submit")) {
-      typing = root.querySelector('[aria-invalid="true"]') !== null;
-    }
+    if (!(event.target instanceof Element && event.target.closest("button.submit"))) return;
+    typing = root.querySelector('[aria-invalid="true"]') !== null;
+    levelsShown ||= !typing;
   });
-  return () => typing;
+  return {
+    canSwitch: () => !typing,
+    // Only levels are worth carrying: a screen still at its start is what the new one shows.
+    beforeSwitch: () => {
+      if (levelsShown) carryCandle(priceInputs(root).map((input) => input.value));
+    },
+  };
 }
 
 export function main(): void {
@@ -38,14 +56,20 @@ export function main(): void {
   if (!root) throw new Error("The page has no #app element");
   // The built page carries the first screen already rendered; hydrating keeps whatever the
   // trader typed into it before the script arrived.
-  if (root.firstElementChild) hydrate(<MyApp />, root);
-  else render(<MyApp />, root);
-  const hasUnsubmittedTyping = trackUnsubmittedTyping(root);
+  // A candle kept through a switch to this version goes back into its inputs first, as if it
+  // had been typed before the script arrived; the screen then shows its levels again.
+  const carried = takeCarriedCandle();
+  if (carried) {
+    for (const [index, input] of priceInputs(root).entries()) input.value = carried[index] ?? "";
+  }
+  if (root.firstElementChild) hydrate(<MyApp showLevels={carried !== undefined} />, root);
+  else render(<MyApp showLevels={carried !== undefined} />, root);
+  const screen = trackScreen(root, carried !== undefined);
   // From here a Submit press is handled; the benchmark reads this mark.
   performance.mark("orvantis:interactive");
   replayEarlyPress(root);
   if (import.meta.env.PROD) {
-    keepUpToDate(`${import.meta.env.BASE_URL}sw.js`, () => !hasUnsubmittedTyping());
+    keepUpToDate(`${import.meta.env.BASE_URL}sw.js`, screen);
   }
 }
 

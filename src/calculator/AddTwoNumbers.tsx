@@ -86,6 +86,15 @@ export class _AddTwoNumbersState {
     this.failure = null;
   }
 
+  /** The levels of the texts in the inputs, as a press would set them, but with no ads. */
+  showLevelsOfInputs(): void {
+    try {
+      this.setState(() => this.setLevelsFromInputs());
+    } catch (error) {
+      errorLog("The kept candle could not be shown", error);
+    }
+  }
+
   /**
    * The button's press handling: an error leaving the handler goes to the error log and the
    * app goes on. A price that did not convert is also shown, so the trader does not act on
@@ -170,8 +179,13 @@ export class _AddTwoNumbersState {
 }
 
 /** The calculator screen. Its state object lives as long as the component stays in place. */
-export class AddTwoNumbers extends Component {
+export class AddTwoNumbers extends Component<{ readonly showLevels?: boolean }> {
   private readonly screenState = new _AddTwoNumbersState(() => this.forceUpdate());
+
+  /** Levels of a candle already in the inputs, with none of a press's ad steps. */
+  override componentDidMount(): void {
+    if (this.props.showLevels) this.screenState.showLevelsOfInputs();
+  }
 
   override render(): VNode {
     return this.screenState.build();

@@ -9,9 +9,13 @@ import { warningLog } from "./log";
  * the open pages), so the next start is always the new version. An open page keeps running
  * the version it loaded, whose files it already holds; it asks for an update whenever it
  * comes back to the foreground, and moves to the new version only while it is hidden and
- * `canSwitch` says nothing would be lost, never under the trader's fingers.
+ * `canSwitch` says nothing typed would be lost, never under the trader's fingers;
+ * `beforeSwitch` keeps what the screen shows for the new version.
  */
-export function keepUpToDate(workerUrl: string, canSwitch: () => boolean): void {
+export function keepUpToDate(
+  workerUrl: string,
+  { canSwitch, beforeSwitch }: { canSwitch: () => boolean; beforeSwitch: () => void },
+): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
   // The first worker's claim of a page it did not start with is no new version.
@@ -24,7 +28,10 @@ export function keepUpToDate(workerUrl: string, canSwitch: () => boolean): void 
   });
 
   function switchIfHidden(): void {
-    if (updated && document.visibilityState === "hidden" && canSwitch()) location.reload();
+    if (updated && document.visibilityState === "hidden" && canSwitch()) {
+      beforeSwitch();
+      location.reload();
+    }
   }
 
   window.addEventListener("load", () => {
