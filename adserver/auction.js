@@ -5,6 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import { CreativeMarkupType, NoBidReasonCode } from "iab-openrtb/v26";
+import { AUCTION_MACROS } from "../src/ads/macros.js";
 import { BANNER_UNIT_ID } from "../src/ads/units.js";
 import {
   bannerCreative,
@@ -55,20 +56,7 @@ const CYCLE = /** @type {const} */ ([
 ]);
 
 /** Every substitution macro of OpenRTB 2.6, each also in its base64 form. */
-const MACROS = [
-  "AUCTION_ID",
-  "AUCTION_BID_ID",
-  "AUCTION_IMP_ID",
-  "AUCTION_SEAT_ID",
-  "AUCTION_AD_ID",
-  "AUCTION_PRICE",
-  "AUCTION_CURRENCY",
-  "AUCTION_MBR",
-  "AUCTION_LOSS",
-  "AUCTION_MIN_TO_WIN",
-  "AUCTION_MULTIPLIER",
-  "AUCTION_IMP_TS",
-].flatMap((name) => [`\${${name}}`, `\${${name}:B64}`]);
+const MACROS = AUCTION_MACROS.flatMap((name) => [`\${${name}}`, `\${${name}:B64}`]);
 
 /** A cycle of its own per server, so parallel test servers never share a position. */
 export function modeCycle() {

@@ -3,6 +3,7 @@ import { type AddressInfo, connect } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUCTION_MACROS } from "../src/ads/macros.js";
 import {
   AUCTION_PATH,
   BANNER_UNIT_ID,
@@ -136,20 +137,7 @@ describe("bids", () => {
     expect([interstitial?.w, interstitial?.h]).toEqual([390, 844]);
   });
 
-  const macros = [
-    "AUCTION_ID",
-    "AUCTION_BID_ID",
-    "AUCTION_IMP_ID",
-    "AUCTION_SEAT_ID",
-    "AUCTION_AD_ID",
-    "AUCTION_PRICE",
-    "AUCTION_CURRENCY",
-    "AUCTION_MBR",
-    "AUCTION_LOSS",
-    "AUCTION_MIN_TO_WIN",
-    "AUCTION_MULTIPLIER",
-    "AUCTION_IMP_TS",
-  ].flatMap((name) => [`\${${name}}`, `\${${name}:B64}`]);
+  const macros = AUCTION_MACROS.flatMap((name) => [`\${${name}}`, `\${${name}:B64}`]);
 
   it.each<[string, (answer: Answer, bids: Bid[]) => void]>([
     ["nofill", (answer) => expect(answer).toEqual({ id: "request-1", seatbid: [], nbr: 500 })],

@@ -1,5 +1,6 @@
 import type { BidRequest } from "iab-openrtb/v26";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AUCTION_MACROS } from "../macros.js";
 import { settled, setup } from "./fixtures";
 
 type Bids = (request: BidRequest) => Record<string, unknown>[];
@@ -130,20 +131,7 @@ describe("reading a bid response", () => {
 });
 
 describe("substitution macros", () => {
-  const names = [
-    "AUCTION_ID",
-    "AUCTION_BID_ID",
-    "AUCTION_IMP_ID",
-    "AUCTION_SEAT_ID",
-    "AUCTION_AD_ID",
-    "AUCTION_PRICE",
-    "AUCTION_CURRENCY",
-    "AUCTION_MBR",
-    "AUCTION_LOSS",
-    "AUCTION_MIN_TO_WIN",
-    "AUCTION_MULTIPLIER",
-    "AUCTION_IMP_TS",
-  ];
+  const names = AUCTION_MACROS;
   /** Every macro plain and as `:B64`, and one this client does not know. */
   const template = [
     ...names.flatMap((name) => [`${name}=\${${name}}`, `${name}_B64=\${${name}:B64}`]),

@@ -1,17 +1,6 @@
-/** The OpenRTB 2.6 substitution macros, by name without `${` and `}`. */
-type MacroName =
-  | "AUCTION_ID"
-  | "AUCTION_BID_ID"
-  | "AUCTION_IMP_ID"
-  | "AUCTION_SEAT_ID"
-  | "AUCTION_AD_ID"
-  | "AUCTION_PRICE"
-  | "AUCTION_CURRENCY"
-  | "AUCTION_MBR"
-  | "AUCTION_LOSS"
-  | "AUCTION_MIN_TO_WIN"
-  | "AUCTION_MULTIPLIER"
-  | "AUCTION_IMP_TS";
+import type { AUCTION_MACROS } from "../macros.js";
+
+type MacroName = (typeof AUCTION_MACROS)[number];
 
 /** What each macro stands for in one notice or markup; an empty text where nothing is known. */
 export type MacroValues = Readonly<Record<MacroName, string>>;
