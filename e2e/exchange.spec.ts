@@ -7,6 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { build, type PreviewServer, preview } from "vite";
 import { createAdServer } from "../adserver/server.js";
 import { AUCTION_PATH } from "../src/ads/units.js";
+import { banner, interstitial } from "./helpers";
 
 /**
  * The app built against an ad server on a second origin, as a build pointed at a Prebid
@@ -119,8 +120,6 @@ async function pressSubmit(page: Page, adtest: string) {
   await page.getByRole("button", { name: "Submit" }).tap();
 }
 
-const interstitial = (page: Page) => page.getByRole("dialog", { name: "Advertisement" });
-const banner = (page: Page) => page.getByRole("complementary", { name: "Advertisement" });
 const ofKind = (kind: string) => notices.filter((notice) => notice.kind === kind);
 
 test("both ads load from the other origin, and every notice reaches it", async ({ page }) => {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
+import { banner, interstitial, submitButton } from "./helpers";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
 // crafted answer to the page's own bid request. The popup blocker stays on, as on a phone.
@@ -108,9 +109,6 @@ function watchLog(page: Page) {
   return { lines, count: (line: string) => lines.filter((seen) => seen === line).length };
 }
 
-const submit = (page: Page) => page.getByRole("button", { name: "Submit" });
-const interstitial = (page: Page) => page.getByRole("dialog", { name: "Advertisement" });
-const banner = (page: Page) => page.getByRole("complementary", { name: "Advertisement" });
 const bannerCreative = (page: Page) => banner(page).frameLocator("iframe");
 
 /** Replaces a price's whole text with real key presses, as the trader types it. */
@@ -131,7 +129,7 @@ for (const viewport of [
       const log = watchLog(page);
       await serve(page, { banner: FOCUS_THIEF, interstitial: HONEST_INTERSTITIAL });
       await page.goto("/");
-      await submit(page).tap();
+      await submitButton(page).tap();
       await expect(interstitial(page)).toBeVisible();
       await expect.poll(() => log.count("BannerAd event AdEvent.loaded")).toBe(1);
 
@@ -144,7 +142,7 @@ for (const viewport of [
       // Shown again, the banner goes on taking focus; each time it comes back to Submit.
       await expect(banner(page)).toBeVisible();
       await expect(bannerCreative(page).locator("#stolen")).not.toHaveText("0");
-      await expect(submit(page)).toBeFocused();
+      await expect(submitButton(page)).toBeFocused();
 
       await typePrice(page, "HIGH:", "60123456789");
       await expect(page.getByLabel("HIGH:")).toHaveValue("60123456789");
@@ -152,7 +150,7 @@ for (const viewport of [
       await typePrice(page, "LOW:", "59876543210");
       await expect(page.getByLabel("LOW:")).toHaveValue("59876543210");
 
-      await submit(page).tap();
+      await submitButton(page).tap();
       await expect(interstitial(page)).toBeVisible();
       await page.keyboard.press("Escape");
       await expect(interstitial(page)).toBeHidden();
@@ -175,7 +173,7 @@ for (const viewport of [
       );
       await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
       await page.goto("/");
-      await submit(page).tap();
+      await submitButton(page).tap();
       await asked;
       await typePrice(page, "OPEN:", "1.10");
       release();
@@ -201,7 +199,7 @@ test("an interstitial that arrives before any further touch is shown", async ({ 
   const asked = page.waitForRequest(
     (request) => request.postData()?.includes('"instl":1') === true,
   );
-  await submit(page).tap();
+  await submitButton(page).tap();
   await asked;
   release();
   await expect(interstitial(page)).toBeVisible();
@@ -212,7 +210,7 @@ test("after a tap inside the interstitial, Escape still closes it", async ({ pag
   const log = watchLog(page);
   await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL });
   await page.goto("/");
-  await submit(page).tap();
+  await submitButton(page).tap();
   // The cross is drawn in the page's font, not each engine's own button font.
   const font = (selector: string) =>
     page.locator(selector).evaluate((element) => getComputedStyle(element).fontFamily);
@@ -231,18 +229,18 @@ test("a tap on the banner counts one click and leaves focus in the page", async 
   const log = watchLog(page);
   await serve(page, { banner: HONEST_BANNER, interstitial: null });
   await page.goto("/");
-  await submit(page).tap();
+  await submitButton(page).tap();
   const popup = page.waitForEvent("popup");
   await bannerCreative(page).getByRole("link").tap();
   await popup;
   await expect.poll(() => log.count("BannerAd event AdEvent.clicked")).toBe(1);
-  await expect(submit(page)).toBeFocused();
+  await expect(submitButton(page)).toBeFocused();
 });
 
 test("a creative cannot take the app's tab, with a tap or without", async ({ page }) => {
   await serve(page, { banner: null, interstitial: NAVIGATOR });
   await page.goto("/");
-  await submit(page).tap();
+  await submitButton(page).tap();
   const ad = interstitial(page).frameLocator("iframe");
   await expect(ad.locator("#report")).toContainText("untapped top: blocked");
   await ad.getByRole("button", { name: "Take the tab" }).tap();
@@ -254,7 +252,7 @@ test("a creative cannot take the app's tab, with a tap or without", async ({ pag
   await expect(interstitial(page)).toBeHidden();
   expect(new URL(page.url()).pathname).toBe("/");
   await expect(page).toHaveTitle("ORVANTIS");
-  await expect(submit(page)).toBeVisible();
+  await expect(submitButton(page)).toBeVisible();
 });
 
 test("a creative cannot open a window without a tap", async ({ page }) => {
@@ -279,7 +277,7 @@ test("a creative cannot open a window without a tap", async ({ page }) => {
   // the creative's attempt failing.
   test.skip((await control) !== "control popup: blocked", "this browser has no popup blocker");
   popups.length = 0;
-  await submit(page).tap();
+  await submitButton(page).tap();
   await expect
     .poll(() => page.frames().map((frame) => new URL(frame.url()).hash))
     .toContain("#untapped-popup-blocked");
@@ -296,7 +294,7 @@ test("a banner under the interstitial counts no impression until it is closed", 
   });
   await serve(page, { banner: HONEST_BANNER, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
   await page.goto("/");
-  await submit(page).tap();
+  await submitButton(page).tap();
   // The banner is on the page first, so it has been there longer than the interstitial's
   // second by the time the interstitial's impression is counted.
   await expect.poll(() => log.count("BannerAd event AdEvent.loaded")).toBe(1);

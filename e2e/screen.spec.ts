@@ -6,17 +6,8 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
+import { resultLines, submit, typeCandle } from "./helpers";
 
-const PRICES = ["OPEN:", "CLOSE:", "HIGH:", "LOW:"] as const;
-
-async function typeCandle(page: Page, texts: readonly string[]) {
-  for (const [index, label] of PRICES.entries()) {
-    await page.getByLabel(label).fill(texts[index] ?? "");
-  }
-}
-
-const submit = (page: Page) => page.getByRole("button", { name: "Submit" }).tap();
-const resultLines = (page: Page) => page.locator(".result, .move-stop");
 /** Every line of the screen, the alert line among them, top to bottom. */
 const screenLines = (page: Page) => page.locator(".screen > :not(.results), .results > *");
 
