@@ -1,4 +1,6 @@
 import { hydrate, render } from "preact";
+import { loadAdsClient } from "../ads/lazy-placement";
+import { afterPaintWhenIdle } from "../platform/idle";
 import { enableOfflineStart } from "../platform/offline";
 import { MyApp } from "./MyApp";
 import "./app.css";
@@ -12,6 +14,8 @@ export function main(): void {
   else render(<MyApp />, root);
   // From here a Submit press is handled; the benchmark reads this mark.
   performance.mark("orvantis:interactive");
+  // No ad is made before the first press: the ads client comes once the screen is up.
+  afterPaintWhenIdle(() => void loadAdsClient());
   if (import.meta.env.PROD) enableOfflineStart(`${import.meta.env.BASE_URL}sw.js`);
 }
 
