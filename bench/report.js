@@ -57,7 +57,7 @@ export function reportTable(results) {
     [
       "Start: first contentful paint, app / script-free page (median)",
       `${start.appFcpMs} / ${start.baselineFcpMs} ms, ratio ${start.fcpRatio}`,
-      `ratio ≤ ${GOALS.fcpRatio}`,
+      `ratio ≤ ${GOALS.fcpRatio.toFixed(1)}`,
       met(start.fcpRatio <= GOALS.fcpRatio),
     ],
     [
@@ -128,13 +128,13 @@ export function reportTable(results) {
       [
         `Lighthouse ${lighthouse.version} FCP, app / script-free page (median of ${settings.lighthouseRuns})`,
         `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${lighthouse.fcpRatio}`,
-        `ratio ≤ ${GOALS.lighthouseRatio}`,
+        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
         met(lighthouse.fcpRatio <= GOALS.lighthouseRatio),
       ],
       [
         "Lighthouse LCP, app / script-free page",
         `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${lighthouse.lcpRatio}`,
-        `ratio ≤ ${GOALS.lighthouseRatio}`,
+        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
         met(lighthouse.lcpRatio <= GOALS.lighthouseRatio),
       ],
       [

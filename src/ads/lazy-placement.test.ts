@@ -111,7 +111,8 @@ describe("ads made before the client has arrived", () => {
     await expect(first.interstitial.show()).resolves.toBe(false);
     expect(calls()).toEqual([...ONE_PRESS, ...ONE_PRESS, "show interstitial 0 0 bottom"]);
     // The stand-ins speak for the real ads, whose events reach the placement's listeners.
-    expect(second.banner).toBeInstanceOf(lazy.PendingBannerAd);
+    const { BannerAd } = await import("./client");
+    expect(second.banner).not.toBeInstanceOf(BannerAd);
     await vi.waitFor(() =>
       expect(debug.mock.calls.map(([line]) => line)).toEqual([
         "BannerAd event AdEvent.failedToLoad",

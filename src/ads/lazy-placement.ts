@@ -93,13 +93,13 @@ abstract class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
   }
 }
 
-export class PendingBannerAd extends PendingAd<ClientBannerAd> {
+class PendingBannerAd extends PendingAd<ClientBannerAd> {
   show(...where: Parameters<ClientBannerAd["show"]>): Promise<boolean> {
     return this.later((ad) => ad.show(...where));
   }
 }
 
-export class PendingInterstitialAd extends PendingAd<ClientInterstitialAd> {
+class PendingInterstitialAd extends PendingAd<ClientInterstitialAd> {
   show(): Promise<boolean> {
     return this.later((ad) => ad.show());
   }
