@@ -1,5 +1,7 @@
 import { hydrate, render } from "preact";
+import { loadAdsClient } from "../ads/lazy-placement";
 import { carryCandle, takeCarriedCandle } from "../platform/carry-over";
+import { afterPaintWhenIdle } from "../platform/idle";
 import { keepUpToDate } from "../platform/offline";
 import { MyApp } from "./MyApp";
 import "./app.css";
@@ -68,6 +70,8 @@ export function main(): void {
   // From here a Submit press is handled; the benchmark reads this mark.
   performance.mark("orvantis:interactive");
   replayEarlyPress(root);
+  // No ad is made before the first press: the ads client comes once the screen is up.
+  afterPaintWhenIdle(() => void loadAdsClient());
   if (import.meta.env.PROD) {
     keepUpToDate(`${import.meta.env.BASE_URL}sw.js`, screen);
   }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdEvent, AdsClient } from "../ads/client";
+import { loadAdsClient } from "../ads/lazy-placement";
 import { adTargeting, logBannerEvent, logInterstitialEvent } from "../ads/placement";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../ads/units.js";
 import { MyApp } from "../app/MyApp";
@@ -41,6 +42,10 @@ const levelsOf = (state: _AddTwoNumbersState) => [
   state.buyAtText,
   state.sellAtText,
 ];
+
+// The screen as it is once the ads client has arrived; a press before that is the lazy
+// placement's own test.
+beforeAll(() => loadAdsClient());
 
 beforeEach(() => {
   // Presses that replace unfinished ads log their events; the tests that read them spy again.

@@ -1,6 +1,6 @@
 import { Component, type VNode } from "preact";
-import type { BannerAd, InterstitialAd } from "../ads/client";
-import * as placement from "../ads/placement";
+import type { BannerAd, InterstitialAd } from "../ads/lazy-placement";
+import * as placement from "../ads/lazy-placement";
 import { errorLog } from "../platform/log";
 import { failureText, problemText } from "./alerts";
 import { type CandleProblem, computeLevels, PriceFormatError, type PriceName } from "./levels";

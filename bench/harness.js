@@ -1,0 +1,138 @@
+/**
+ * The bench's harness: the site it serves (the build and its baselines, in a temporary
+ * folder, never in `dist/`), the server, the browser, cold pages and a finger to tap with.
+ */
+import { existsSync } from "node:fs";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
+import { PHONE } from "../e2e/phone.js";
+import { createAppServer } from "../server/app.js";
+import { baselinePages } from "./baselines.js";
+
+/** @typedef {import("@playwright/test").Page} Page */
+/** @typedef {import("@playwright/test").Browser} Browser */
+
+const TEXT = new Set([".html", ".js", ".css", ".svg", ".webmanifest", ".json"]);
+
+/** @param {string} dir @returns {Promise<string[]>} */
+async function filesBelow(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * The build and the baselines in one temporary folder, every text file beside its Brotli and
+ * gzip copies as a compressing build writes them, so that app and baselines are sent alike.
+ * @param {string} dist
+ */
+export async function prepareSite(dist) {
+  const root = await mkdtemp(join(tmpdir(), "orvantis-bench-"));
+  await cp(dist, root, { recursive: true });
+  const appHtml = await readFile(join(root, "index.html"), "utf8");
+  const { files, earlyScripts } = baselinePages(appHtml);
+  for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
+  for (const file of await filesBelow(root)) {
+    if (!TEXT.has(extname(file))) continue;
+    const data = await readFile(file);
+    const br = `${file}.br`;
+    const gz = `${file}.gz`;
+    if (!existsSync(br)) {
+      await writeFile(
+        br,
+        brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      );
+    }
+    if (!existsSync(gz)) await writeFile(gz, gzipSync(data, { level: 9 }));
+  }
+  return { root, appHtml, earlyScripts, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+/**
+ * The app's own server (`npm start`'s, with its compression and headers) on a free port of
+ * this machine, serving `root`: the baselines are sent exactly as the app is.
+ * @param {string} root
+ * @returns {Promise<{ origin: string; close: () => Promise<void> }>}
+ */
+export async function startServer(root) {
+  const server = createAppServer({ root, port: 0, host: "127.0.0.1" });
+  await new Promise((listening, fail) => {
+    server.once("error", fail);
+    server.once("listening", () => listening(undefined));
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise((closed) => {
+        server.close(() => closed(undefined));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export async function launchBrowser() {
+  return chromium.launch({
+    executablePath: await findChromium(),
+    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
+  });
+}
+
+/**
+ * A fresh context with no cache and no service worker, its CPU slowed down.
+ * @param {Browser} browser
+ * @param {number} throttle
+ */
+export async function coldPage(browser, throttle) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return { context, page, cdp };
+}
+
+/**
+ * Waits for a condition in the page without keeping anything of the page alive: the harness's
+ * own handles and checks would otherwise show up as the app's memory.
+ * @param {Page} page
+ * @param {(arg: number) => boolean} condition
+ * @param {number} [arg]
+ * @param {number} [timeout] ms; none by default
+ */
+export async function until(page, condition, arg = 0, timeout = 0) {
+  const handle = await page.waitForFunction(condition, arg, { polling: "raf", timeout });
+  await handle.dispose();
+}
+
+/**
+ * A finger on the page: raw touches, with none of the test driver's checks in between.
+ * @param {Page} page
+ */
+export async function finger(page) {
+  const box = await page.getByRole("button", { name: "Submit" }).boundingBox();
+  if (!box) throw new Error("no Submit button");
+  const tapSubmit = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const closeInterstitial = async () => {
+    await until(page, () => document.querySelector("dialog[open]") !== null);
+    const close = await page.getByRole("button", { name: "Close advertisement" }).boundingBox();
+    if (!close) throw new Error("no close button");
+    await page.touchscreen.tap(close.x + close.width / 2, close.y + close.height / 2);
+    await until(page, () => document.querySelector("dialog") === null);
+  };
+  return { tapSubmit, closeInterstitial };
+}
+
+/**
+ * Two frames with nothing happening, so that each press starts from a quiet page.
+ * @param {Page} page
+ */
+export const quietFrames = (page) =>
+  page.evaluate(
+    () => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))),
+  );

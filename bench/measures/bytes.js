@@ -1,0 +1,66 @@
+/**
+ * Bytes: what the first load fetches, gzipped (the page, the scripts and style it names, the
+ * manifest), apart from what comes after the first paint; and everything one press sends and
+ * receives, notices and creative frames included.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { coldPage, finger } from "../harness.js";
+
+/** @typedef {import("@playwright/test").Browser} Browser */
+
+/** @param {string} root @param {string} appHtml */
+export function firstLoadBytes(root, appHtml) {
+  const named = [...appHtml.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css|webmanifest))"/g)].map(
+    (match) => match[1] ?? "",
+  );
+  const gz = (/** @type {string} */ file) => gzipSync(readFileSync(join(root, file))).length;
+  const byKind = { html: gz("index.html"), js: 0, css: 0, manifest: 0 };
+  for (const file of named) {
+    if (file.endsWith(".js")) byKind.js += gz(file);
+    else if (file.endsWith(".css")) byKind.css += gz(file);
+    else byKind.manifest += gz(file);
+  }
+  return { ...byKind, total: byKind.html + byKind.js + byKind.css + byKind.manifest, files: named };
+}
+
+/**
+ * The scripts a loaded page fetched that its HTML does not name: the chunks that come later.
+ * @param {{ browser: Browser; origin: string; throttle: number; named: string[] }} run
+ */
+export async function laterChunks({ browser, origin, throttle, named }) {
+  const { context, page } = await coldPage(browser, throttle);
+  /** @type {{ file: string; bytes: number }[]} */
+  const chunks = [];
+  page.on("requestfinished", async (request) => {
+    const path = new URL(request.url()).pathname.slice(1);
+    if (!path.endsWith(".js") || named.includes(path)) return;
+    const sizes = await request.sizes();
+    chunks.push({ file: path, bytes: sizes.responseBodySize });
+  });
+  await page.goto(`${origin}/?adtest=nofill`);
+  await page.waitForLoadState("networkidle");
+  await context.close();
+  return chunks;
+}
+
+/** @param {{ browser: Browser; origin: string; throttle: number }} run */
+export async function pressBytes({ browser, origin, throttle }) {
+  const { context, page } = await coldPage(browser, throttle);
+  await page.goto(`${origin}/`);
+  await page.waitForLoadState("networkidle");
+  let sent = 0;
+  let received = 0;
+  page.on("requestfinished", async (request) => {
+    const sizes = await request.sizes();
+    sent += sizes.requestHeadersSize + sizes.requestBodySize;
+    received += sizes.responseHeadersSize + sizes.responseBodySize;
+  });
+  const { tapSubmit, closeInterstitial } = await finger(page);
+  await tapSubmit();
+  await closeInterstitial();
+  await page.waitForTimeout(1500);
+  await context.close();
+  return { sent, received };
+}

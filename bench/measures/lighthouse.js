@@ -1,0 +1,84 @@
+/**
+ * An outside auditor: Lighthouse (a pinned dev dependency), mobile with simulated throttling,
+ * its performance metrics only, on the app and on the script-free baseline in turn, in the
+ * same Chromium as the rest of the bench. Only the metrics' audits run: some of the others
+ * cannot read this Chromium's trace, and none of the metrics depends on them.
+ */
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium.js";
+import { LIGHTHOUSE_PAGES } from "../scenarios.js";
+import { median, round } from "../stats.js";
+
+const METRICS = /** @type {const} */ ({
+  fcpMs: "first-contentful-paint",
+  lcpMs: "largest-contentful-paint",
+  tbtMs: "total-blocking-time",
+  cls: "cumulative-layout-shift",
+});
+
+/** @typedef {Record<keyof typeof METRICS, number>} Metrics */
+
+/** @param {string} url @param {number} port @returns {Promise<{ metrics: Metrics; version: string }>} */
+async function audit(url, port) {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyAudits: Object.values(METRICS),
+  });
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { audits, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
+  const metric = (/** @type {string} */ id) => {
+    const value = audits[id]?.numericValue;
+    if (value === undefined) throw new Error(`Lighthouse measured no ${id} on ${url}`);
+    return value;
+  };
+  const metrics = {
+    fcpMs: metric(METRICS.fcpMs),
+    lcpMs: metric(METRICS.lcpMs),
+    tbtMs: metric(METRICS.tbtMs),
+    cls: metric(METRICS.cls),
+  };
+  return { metrics, version: result.lhr.lighthouseVersion };
+}
+
+/** @param {{ origin: string; runs: number }} run */
+export async function measureLighthouse({ origin, runs }) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: await findChromium(),
+    // As the browser tests run it: headless, without the OS sandbox.
+    chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
+  });
+  /** @type {{ app: Metrics[]; baseline: Metrics[] }} */
+  const audits = { app: [], baseline: [] };
+  let version = "";
+  try {
+    for (let index = 0; index < runs; index++) {
+      for (const target of /** @type {const} */ (["app", "baseline"])) {
+        const done = await audit(`${origin}${LIGHTHOUSE_PAGES[target]}`, chrome.port);
+        audits[target].push(done.metrics);
+        version = done.version;
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+  const medians = (/** @type {Metrics[]} */ list) => ({
+    fcpMs: round(median(list.map((m) => m.fcpMs))),
+    lcpMs: round(median(list.map((m) => m.lcpMs))),
+    tbtMs: round(median(list.map((m) => m.tbtMs))),
+    cls: round(median(list.map((m) => m.cls)), 3),
+  });
+  const app = medians(audits.app);
+  const baseline = medians(audits.baseline);
+  return {
+    version,
+    runs: audits,
+    app,
+    baseline,
+    fcpRatio: round(app.fcpMs / baseline.fcpMs, 2),
+    lcpRatio: round(app.lcpMs / baseline.lcpMs, 2),
+  };
+}

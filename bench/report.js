@@ -1,0 +1,155 @@
+/** The bench's report: one table, each figure beside its goal and whether it meets it. */
+import { FRAME_MS, GOALS } from "./scenarios.js";
+import { kb, round } from "./stats.js";
+
+/** @typedef {{ p50Ms: number; p95Ms: number; maxMs: number }} Spread */
+
+const spread = (/** @type {Spread} */ s) => `${s.p50Ms} / ${s.p95Ms} / ${s.maxMs} ms`;
+const met = (/** @type {boolean} */ ok) => (ok ? "met" : "**missed**");
+
+/**
+ * @param {Results["paste"]} paste
+ * @param {number} floorMs the floor's click to frame p95
+ * @returns {string[]}
+ */
+function pasteRow(paste, floorMs) {
+  const name = "1 MiB bad paste in OPEN, Submit: click to frame p95 beyond the floor's";
+  const goal = `≤ ${round(FRAME_MS)} ms (one frame)`;
+  if (!paste.fromClick || !paste.total) {
+    return [name, `no frame within ${paste.unansweredAfterMs} ms: the page hung`, goal, met(false)];
+  }
+  const extra = round(paste.fromClick.p95Ms - floorMs);
+  return [
+    name,
+    `${paste.fromClick.p95Ms} − ${floorMs} = ${extra} ms (tap to frame ${spread(paste.total)}, ${paste.pastes} pastes)`,
+    goal,
+    met(extra <= GOALS.pasteExtraMs),
+  ];
+}
+
+/**
+ * @typedef {{
+ *   chromium: string;
+ *   loadAverage: number[];
+ *   settings: typeof import("./scenarios.js").SETTINGS;
+ *   start: Awaited<ReturnType<typeof import("./measures/start.js").measureStart>>;
+ *   press: Awaited<ReturnType<typeof import("./measures/press.js").measurePress>>;
+ *   memory: Awaited<ReturnType<typeof import("./measures/memory.js").measureMemory>>;
+ *   bytes: {
+ *     firstLoad: ReturnType<typeof import("./measures/bytes.js").firstLoadBytes>;
+ *     later: Awaited<ReturnType<typeof import("./measures/bytes.js").laterChunks>>;
+ *     press: Awaited<ReturnType<typeof import("./measures/bytes.js").pressBytes>>;
+ *   };
+ *   paste: Awaited<ReturnType<typeof import("./measures/paste.js").measurePaste>>;
+ *   floorFromClickP95Ms: number;
+ *   lighthouse: Awaited<ReturnType<typeof import("./measures/lighthouse.js").measureLighthouse>> | null;
+ * }} Results
+ */
+
+/**
+ * @param {Results} results
+ * @returns {string}
+ */
+export function reportTable(results) {
+  const { settings, start, press, memory, bytes, paste, lighthouse } = results;
+  /** @type {string[][]} */
+  const rows = [
+    [
+      "Start: first contentful paint, app / script-free page (median)",
+      `${start.appFcpMs} / ${start.baselineFcpMs} ms, ratio ${start.fcpRatio}`,
+      `ratio ≤ ${GOALS.fcpRatio.toFixed(1)}`,
+      met(start.fcpRatio <= GOALS.fcpRatio),
+    ],
+    [
+      "Start: first press handled, app / script-free page's paint",
+      `${start.appInteractiveMs} / ${start.baselineFcpMs} ms, ratio ${start.interactiveRatio}`,
+      "",
+      "",
+    ],
+    [
+      "Start: first-paint cost of the scripts ahead of the entry",
+      start.earlyScripts
+        ? `${start.earlyScripts.costMs} ms (${start.earlyScripts.withoutFcpMs} ms without them)`
+        : "none on this build",
+      "",
+      "",
+    ],
+  ];
+  press.rounds.forEach((round_, index) => {
+    rows.push([
+      `Press round ${index + 1}, tap to frame p50 / p95 / max: ads on; absent; floor`,
+      `${spread(round_.ads.total)}; ${spread(round_.absent.total)}; ${spread(round_.floor.total)}`,
+      `p95 ratio ${press.adsP95Ratios[index]} (absent ${press.absentP95Ratios[index]})`,
+      "",
+    ]);
+  });
+  rows.push(
+    [
+      `Press p95 ratio to the floor, median of ${press.rounds.length} rounds, ads on / absent`,
+      `${press.adsP95RatioMedian} / ${press.absentP95RatioMedian}`,
+      `ads on ≤ ${GOALS.pressP95Ratio}`,
+      met(press.adsP95RatioMedian <= GOALS.pressP95Ratio),
+    ],
+    [
+      `JS heap growth over ${memory.presses} presses with ads, after press 10 (after press ${memory.samples.middle.presses})`,
+      `${memory.heapGrowthPerPressBytes} B per press (${memory.heapGrowthPerPressAfterMiddleBytes} B)`,
+      `≤ ${GOALS.heapBytesPerPress} B per press`,
+      met(memory.heapGrowthPerPressBytes <= GOALS.heapBytesPerPress),
+    ],
+    [
+      `DOM nodes after press 10 / ${memory.presses}`,
+      `${memory.samples.early.nodes} / ${memory.samples.late.nodes}`,
+      "flat",
+      met(memory.nodesFlat),
+    ],
+    [
+      "First load, gzipped: HTML + JS + CSS + manifest",
+      `${bytes.firstLoad.html} + ${bytes.firstLoad.js} + ${bytes.firstLoad.css} + ${bytes.firstLoad.manifest} B = ${kb(bytes.firstLoad.total)}`,
+      `≤ ${kb(GOALS.firstLoadBytes)}`,
+      met(bytes.firstLoad.total <= GOALS.firstLoadBytes),
+    ],
+    [
+      "Fetched after the first paint (compressed as sent)",
+      bytes.later.map((c) => `${c.file} ${kb(c.bytes)}`).join(", ") || "nothing",
+      "",
+      "",
+    ],
+    [
+      "One press on the network, sent / received",
+      `${kb(bytes.press.sent)} / ${kb(bytes.press.received)}`,
+      "",
+      "",
+    ],
+    pasteRow(paste, results.floorFromClickP95Ms),
+  );
+  if (lighthouse) {
+    const { app, baseline } = lighthouse;
+    rows.push(
+      [
+        `Lighthouse ${lighthouse.version} FCP, app / script-free page (median of ${settings.lighthouseRuns})`,
+        `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${lighthouse.fcpRatio}`,
+        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
+        met(lighthouse.fcpRatio <= GOALS.lighthouseRatio),
+      ],
+      [
+        "Lighthouse LCP, app / script-free page",
+        `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${lighthouse.lcpRatio}`,
+        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
+        met(lighthouse.lcpRatio <= GOALS.lighthouseRatio),
+      ],
+      [
+        "Lighthouse TBT and CLS, app / script-free page",
+        `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
+        "",
+        "",
+      ],
+    );
+  }
+  return [
+    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
+    "",
+    "| measure | figure | goal | |",
+    "| --- | --- | --- | --- |",
+    ...rows.map((row) => `| ${row.join(" | ")} |`),
+  ].join("\n");
+}

@@ -1,0 +1,50 @@
+/**
+ * What the bench measures, apart from how: the pages, the press conditions and their
+ * rounds, and the goals each figure is held to.
+ */
+
+export const SETTINGS = {
+  coldLoads: Number(process.env.BENCH_LOADS ?? 15),
+  pressRounds: Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3)),
+  pressesPerRound: Number(process.env.BENCH_PRESSES ?? 300),
+  memoryPresses: Number(process.env.BENCH_MEMORY_PRESSES ?? 2000),
+  lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
+  pastes: Number(process.env.BENCH_PASTES ?? 5),
+  /** Chromium's CPU slowed this many times, a mid-range phone. */
+  throttle: 4,
+};
+
+/** The cold pages of the start measure; `early` only exists when the app has early scripts. */
+export const START_PAGES = {
+  app: "/?adtest=nofill",
+  baseline: "/baseline.html",
+  early: "/app-without-early.html?adtest=nofill",
+};
+
+/**
+ * The press conditions, run one after the other in every round so that the machine's load
+ * falls on all of them alike.
+ */
+export const PRESS_CONDITIONS = {
+  ads: { path: "/", blockAuction: false, closeInterstitial: true },
+  absent: { path: "/", blockAuction: true, closeInterstitial: false },
+  floor: { path: "/baseline-press.html", blockAuction: false, closeInterstitial: false },
+};
+
+/** The Lighthouse pages: the app, and the same prerendered page without a script. */
+export const LIGHTHOUSE_PAGES = { app: "/?adtest=nofill", baseline: "/baseline.html" };
+
+/** 1 MiB of digits and one letter: a price text that converts to nothing. */
+export const BAD_PASTE = `${"1".repeat(1024 * 1024 - 1)}x`;
+
+export const FRAME_MS = 1000 / 60;
+
+export const GOALS = {
+  fcpRatio: 1.0,
+  pressP95Ratio: 1.05,
+  heapBytesPerPress: 256,
+  firstLoadBytes: 10 * 1024,
+  lighthouseRatio: 1.1,
+  /** What a bad paste's press may add to the floor's own work: one frame. */
+  pasteExtraMs: FRAME_MS,
+};

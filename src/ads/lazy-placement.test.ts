@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
+
+// The chunk's arrival is held back until a test lets it through, or made to fail.
+const chunk = {
+  asked: 0,
+  fails: false,
+  arrive: () => {},
+};
+
+function mockModules() {
+  const arrival = new Promise<void>((resolve) => {
+    chunk.arrive = resolve;
+  });
+  vi.doMock("./placement", async (importOriginal) => {
+    chunk.asked += 1;
+    await arrival;
+    if (chunk.fails) throw new TypeError("Failed to fetch dynamically imported module");
+    return importOriginal();
+  });
+  // A real client whose bid requests all come back empty.
+  vi.doMock("./shared-client", async () => {
+    const actual = await import("./client");
+    const { AUCTION_PATH } = await import("./units.js");
+    const client = new actual.AdsClient({
+      endpoint: AUCTION_PATH,
+      renderer: {
+        showBanner: () => ({ remove: () => {} }),
+        showInterstitial: () => ({ remove: () => {} }),
+      },
+      page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
+      fetch: () => Promise.resolve(new Response(null, { status: 204 })),
+      schedule: (work) => setTimeout(work, 0),
+    });
+    return { adsClient: () => client };
+  });
+}
+
+type Lazy = typeof import("./lazy-placement");
+
+/** The press's ad steps, as the screen runs them. */
+function press(lazy: Lazy) {
+  const banner = lazy.createBannerAd();
+  lazy.loadBannerAd(banner);
+  const interstitial = lazy.createInterstitialAd();
+  lazy.loadInterstitialAd(interstitial);
+  return { banner, interstitial };
+}
+
+/** Every call the press's steps make of the client, in the order they were made. */
+async function recordClient() {
+  const { AdsClient } = await import("./client");
+  const calls = (["createBanner", "createInterstitial", "load", "show"] as const).map((name) => ({
+    name,
+    spy: vi.spyOn(AdsClient.prototype, name),
+  }));
+  return () =>
+    calls
+      .flatMap(({ name, spy }) =>
+        spy.mock.calls.map((args, index) => {
+          const [first, second] = args;
+          const kind = first && "kind" in first ? first.kind : first?.unitId;
+          const where =
+            second && "anchor" in second
+              ? ` ${second.anchorOffset} ${second.horizontalCenterOffset} ${second.anchor}`
+              : "";
+          return {
+            order: spy.mock.invocationCallOrder[index] ?? 0,
+            call: `${name} ${kind}${where}`,
+          };
+        }),
+      )
+      .sort((a, b) => a.order - b.order)
+      .map(({ call }) => call);
+}
+
+const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+const ONE_PRESS = [
+  `createBanner ${BANNER_UNIT_ID}`,
+  "load banner",
+  "show banner 60 10 bottom",
+  `createInterstitial ${INTERSTITIAL_UNIT_ID}`,
+  "load interstitial",
+  "show interstitial 0 0 bottom",
+];
+
+beforeEach(() => {
+  vi.resetModules();
+  Object.assign(chunk, { asked: 0, fails: false });
+  mockModules();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("ads made before the client has arrived", () => {
+  it("asks for the client after the press's frame and replays both presses in order", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const lazy = await import("./lazy-placement");
+    const calls = await recordClient();
+
+    const first = press(lazy);
+    const second = press(lazy);
+    expect(chunk.asked).toBe(0);
+    await frame();
+    expect(chunk.asked).toBe(1);
+    expect(calls()).toEqual([]);
+
+    chunk.arrive();
+    await expect(first.interstitial.show()).resolves.toBe(false);
+    expect(calls()).toEqual([...ONE_PRESS, ...ONE_PRESS, "show interstitial 0 0 bottom"]);
+    // The stand-ins speak for the real ads, whose events reach the placement's listeners.
+    const { BannerAd } = await import("./client");
+    expect(second.banner).not.toBeInstanceOf(BannerAd);
+    await vi.waitFor(() =>
+      expect(debug.mock.calls.map(([line]) => line)).toEqual([
+        "BannerAd event AdEvent.failedToLoad",
+        "InterstitialAd event AdEvent.failedToLoad",
+        "BannerAd event AdEvent.failedToLoad",
+        "InterstitialAd event AdEvent.failedToLoad",
+      ]),
+    );
+  });
+
+  it("hands the client's own ads out once it is here, and asks it at once", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const lazy = await import("./lazy-placement");
+    const calls = await recordClient();
+    const { BannerAd, InterstitialAd } = await import("./client");
+    chunk.arrive();
+    await lazy.loadAdsClient();
+
+    const { banner, interstitial } = press(lazy);
+
+    expect(calls()).toEqual(ONE_PRESS);
+    expect(banner).toBeInstanceOf(BannerAd);
+    expect(interstitial).toBeInstanceOf(InterstitialAd);
+  });
+
+  it("gives up a press whose client failed to arrive, and tries again at the next", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const lazy = await import("./lazy-placement");
+    const calls = await recordClient();
+    chunk.fails = true;
+    chunk.arrive();
+
+    const lost = press(lazy);
+    await expect(lost.banner.load()).resolves.toBe(false);
+    expect(calls()).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+
+    chunk.fails = false;
+    press(lazy);
+    await vi.waitFor(() => expect(calls()).toEqual(ONE_PRESS));
+  });
+});

@@ -1,0 +1,136 @@
+import { errorLog } from "../platform/log";
+import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd } from "./client";
+
+/**
+ * The placement as the screen uses it, with the ads client kept out of the first load: the
+ * client comes in a chunk of its own, fetched once the first screen has painted and the page
+ * is idle, or after the first press's frame at the latest. A press made before it arrives gets
+ * stand-ins, and its steps run when the chunk arrives, in the order the press made them.
+ */
+
+type Placement = typeof import("./placement");
+
+interface Step {
+  readonly run: (placement: Placement) => void;
+  /** The chunk did not arrive: the step is given up. */
+  readonly drop: () => void;
+}
+
+let placement: Placement | undefined;
+let arriving: Promise<void> | undefined;
+const waiting: Step[] = [];
+
+/** Fetches the ads client's chunk, once; the app asks for it when the page is first idle. */
+export function loadAdsClient(): Promise<void> {
+  arriving ??= import("./placement").then(
+    (module) => {
+      placement = module;
+      for (const step of waiting.splice(0)) {
+        try {
+          step.run(module);
+        } catch (error) {
+          errorLog("An ad step failed", error);
+        }
+      }
+    },
+    (error: unknown) => {
+      // Offline with no cached chunk, or a failed fetch: these presses get no ads; the next
+      // press tries again.
+      arriving = undefined;
+      errorLog("The ads client did not load", error);
+      for (const step of waiting.splice(0)) step.drop();
+    },
+  );
+  return arriving;
+}
+
+/** Runs the step at once when the client is here, otherwise once it arrives. */
+function whenPlaced(run: Step["run"], drop: Step["drop"] = () => {}): void {
+  if (placement) {
+    run(placement);
+    return;
+  }
+  waiting.push({ run, drop });
+  // Fetched after the press's frame, so that neither the request nor the chunk's evaluation
+  // lands in it.
+  if (!arriving && waiting.length === 1) {
+    requestAnimationFrame(() => setTimeout(() => void loadAdsClient(), 0));
+  }
+}
+
+/**
+ * An ad made before the client arrived. The real ad is made by the first of its press's steps
+ * to run; load and show answer as the real ad's do, or no if the client never came.
+ */
+abstract class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
+  private real: Real | undefined;
+
+  constructor(make: (placement: Placement) => Real) {
+    whenPlaced((loaded) => {
+      this.real = make(loaded);
+    });
+  }
+
+  /** The real ad, once made; never, if the chunk failed before it could be. */
+  made(): Real | undefined {
+    return this.real;
+  }
+
+  protected later(use: (ad: Real) => Promise<boolean>): Promise<boolean> {
+    return new Promise((answer) =>
+      whenPlaced(
+        () => {
+          const ad = this.real;
+          answer(ad ? use(ad) : false);
+        },
+        () => answer(false),
+      ),
+    );
+  }
+
+  load(): Promise<boolean> {
+    return this.later((ad) => ad.load());
+  }
+}
+
+class PendingBannerAd extends PendingAd<ClientBannerAd> {
+  show(...where: Parameters<ClientBannerAd["show"]>): Promise<boolean> {
+    return this.later((ad) => ad.show(...where));
+  }
+}
+
+class PendingInterstitialAd extends PendingAd<ClientInterstitialAd> {
+  show(): Promise<boolean> {
+    return this.later((ad) => ad.show());
+  }
+}
+
+/** What the screen holds: the client's ad, or its stand-in made before the client arrived. */
+export type BannerAd = ClientBannerAd | PendingBannerAd;
+export type InterstitialAd = ClientInterstitialAd | PendingInterstitialAd;
+
+export function createBannerAd(): BannerAd {
+  return placement
+    ? placement.createBannerAd()
+    : new PendingBannerAd((loaded) => loaded.createBannerAd());
+}
+
+export function loadBannerAd(ad: BannerAd): void {
+  whenPlaced((loaded) => {
+    const target = ad instanceof PendingBannerAd ? ad.made() : ad;
+    if (target) loaded.loadBannerAd(target);
+  });
+}
+
+export function createInterstitialAd(): InterstitialAd {
+  return placement
+    ? placement.createInterstitialAd()
+    : new PendingInterstitialAd((loaded) => loaded.createInterstitialAd());
+}
+
+export function loadInterstitialAd(ad: InterstitialAd): void {
+  whenPlaced((loaded) => {
+    const target = ad instanceof PendingInterstitialAd ? ad.made() : ad;
+    if (target) loaded.loadInterstitialAd(target);
+  });
+}
