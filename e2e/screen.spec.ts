@@ -142,8 +142,8 @@ test("a Submit tapped before the script has run is made once it has, with the te
     "SELL:99.41000--SL:105.5900",
     "At:90.14000- Move stop loss to entry",
   ]);
-  await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
-  expect(bidRequests).toHaveLength(2);
+  // One press, so one banner and one interstitial, once the ads client has come.
+  await expect.poll(() => bidRequests.length).toBe(2);
 });
 
 test("a contradictory candle says why it is Invalid, politely", async ({ page }) => {

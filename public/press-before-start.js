@@ -2,7 +2,9 @@
 // first. This tiny classic script marks the button that is pressed meanwhile, and the app's
 // entry presses it again once the screen is live. It is deferred and comes before the entry in
 // the page, so it runs as soon as the page is parsed, never after the entry, and it paints
-// nothing; it stops listening once the page has loaded, by which time the entry has run.
+// nothing. It listens until the entry says it has taken over (the entry waits for the first
+// paint, which comes after the page's parsing), so no tap falls between the two.
+// The attribute and the event are named in the entry too: this script cannot import.
 // The block keeps its one name out of the page's global scope.
 {
   const mark = (event) => {
@@ -11,10 +13,8 @@
   };
   document.addEventListener("click", mark, true);
   document.addEventListener(
-    "DOMContentLoaded",
+    "orvantis:started",
     () => document.removeEventListener("click", mark, true),
-    {
-      once: true,
-    },
+    { once: true },
   );
 }

@@ -1,13 +1,15 @@
 import { hydrate, render } from "preact";
 import { loadAdsClient } from "../ads/lazy-placement";
 import { carryCandle, takeCarriedCandle } from "../platform/carry-over";
-import { afterPaintWhenIdle } from "../platform/idle";
+import { afterPaint, afterPaintWhenIdle } from "../platform/idle";
 import { keepUpToDate } from "../platform/offline";
 import { MyApp } from "./MyApp";
 import "./app.css";
 
 /** Set by `press-before-start.js` on a button tapped before this script had run. */
 const PRESSED_BEFORE_START = "data-pressed-before-start";
+/** Tells `press-before-start.js` that taps are the screen's own from now on. */
+const STARTED = "orvantis:started";
 
 /** A press that the page recorded while it was still loading, made now that it is handled. */
 function replayEarlyPress(root: HTMLElement): void {
@@ -69,6 +71,7 @@ export function main(): void {
   const screen = trackScreen(root, carried !== undefined);
   // From here a Submit press is handled; the benchmark reads this mark.
   performance.mark("orvantis:interactive");
+  document.dispatchEvent(new Event(STARTED));
   replayEarlyPress(root);
   // No ad is made before the first press: the ads client comes once the screen is up.
   afterPaintWhenIdle(() => void loadAdsClient());
@@ -77,6 +80,8 @@ export function main(): void {
   }
 }
 
-if (typeof window !== "undefined") main();
+// The built page already shows the first screen: it is painted before the script takes it
+// over, so the script costs the first paint nothing. A tap in between is made once it has.
+if (typeof window !== "undefined") afterPaint(main);
 
 export { MyApp };

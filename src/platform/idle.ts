@@ -9,3 +9,11 @@ export function afterPaintWhenIdle(work: () => void): void {
     else setTimeout(work, 500);
   });
 }
+
+/**
+ * Runs work once the next frame has painted: what the page already shows is painted first,
+ * and the work comes straight after it.
+ */
+export function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}

@@ -4,7 +4,7 @@ import { warningLog } from "./log";
  * Lets the app start with no network after its first visit, and brings a new version to a
  * trader who keeps the app open for days.
  *
- * Registration waits for the page's load so the worker's own fetches never compete with the
+ * Registration waits for the page's load (if it has not come yet) so the worker's own fetches never compete with the
  * first paint. The worker takes over as soon as it is installed (it skips waiting and claims
  * the open pages), so the next start is always the new version. An open page keeps running
  * the version it loaded, whose files it already holds; it asks for an update whenever it
@@ -34,7 +34,7 @@ export function keepUpToDate(
     }
   }
 
-  window.addEventListener("load", () => {
+  const register = () =>
     container.register(workerUrl).then(
       (registration) => {
         document.addEventListener("visibilitychange", () => {
@@ -49,5 +49,6 @@ export function keepUpToDate(
       },
       (error: unknown) => warningLog("Offline start unavailable", error),
     );
-  });
+  if (document.readyState === "complete") void register();
+  else window.addEventListener("load", () => void register(), { once: true });
 }
