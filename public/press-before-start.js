@@ -1,11 +1,5 @@
-// The first screen is in the page before the app's script has run, so a tap on Submit can come
-// first. This tiny classic script marks the button that is pressed meanwhile, and the app's
-// entry presses it again once the screen is live. It is deferred and comes before the entry in
-// the page, so it runs as soon as the page is parsed, never after the entry, and it paints
-// nothing. It listens until the entry says it has taken over (the entry waits for the first
-// paint, which comes after the page's parsing), so no tap falls between the two.
-// The attribute and the event are named in the entry too: this script cannot import.
-// The block keeps its one name out of the page's global scope.
+// Marks a button tapped before the app's entry has run, for the entry to press again
+// (src/app/main.tsx says why); it listens until the entry has started.
 {
   const mark = (event) => {
     const target = event.target instanceof Element ? event.target.closest("button") : null;

@@ -2,11 +2,17 @@ import { hydrate, render } from "preact";
 import { loadAdsClient } from "../ads/lazy-placement";
 import { carryCandle, takeCarriedCandle } from "../platform/carry-over";
 import { afterPaint, afterPaintWhenIdle } from "../platform/idle";
-import { keepUpToDate } from "../platform/offline";
+import { warningLog } from "../platform/log";
 import { MyApp } from "./MyApp";
 import "./app.css";
 
-/** Set by `press-before-start.js` on a button tapped before this script had run. */
+/**
+ * The first screen is in the page before this script has run, so a tap on Submit can come
+ * first. `public/press-before-start.js`, a tiny classic script deferred before this entry (the
+ * page's policy allows no inline script), runs as soon as the page is parsed and marks the
+ * button pressed meanwhile; the entry presses it again once the screen is live, and tells it
+ * to stop listening. It cannot import, so these two names are written there too.
+ */
 const PRESSED_BEFORE_START = "data-pressed-before-start";
 /** Tells `press-before-start.js` that taps are the screen's own from now on. */
 const STARTED = "orvantis:started";
@@ -73,11 +79,17 @@ export function main(): void {
   performance.mark("orvantis:interactive");
   document.dispatchEvent(new Event(STARTED));
   replayEarlyPress(root);
-  // No ad is made before the first press: the ads client comes once the screen is up.
-  afterPaintWhenIdle(() => void loadAdsClient());
-  if (import.meta.env.PROD) {
-    keepUpToDate(`${import.meta.env.BASE_URL}sw.js`, screen);
-  }
+  // Neither the ads client nor the offline start is needed to paint and compute: both come
+  // in chunks of their own once the screen is up and the page is idle (no ad is made before
+  // the first press, and a press before then fetches the ads client at once).
+  afterPaintWhenIdle(() => {
+    void loadAdsClient();
+    if (!import.meta.env.PROD) return;
+    import("../platform/offline").then(
+      ({ keepUpToDate }) => keepUpToDate(`${import.meta.env.BASE_URL}sw.js`, screen),
+      (error: unknown) => warningLog("Offline start unavailable", error),
+    );
+  });
 }
 
 // The built page already shows the first screen: it is painted before the script takes it
