@@ -32,6 +32,21 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
+ * The page is painted from its HTML and style alone; the entry takes the screen over after the
+ * first frame. Fetched at low priority, it never competes with the style for the first paint.
+ */
+function entryAfterStyle(): Plugin {
+  return {
+    name: "orvantis-entry-after-style",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(/<script type="module" crossorigin /, '$&fetchpriority="low" '),
+    },
+  };
+}
+
+/**
  * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
  * does, and send the creative host page with its sandbox. The preview sends the built app's
  * headers too; the dev server's page keeps only its `<meta>` policy, which lets hot reload
@@ -72,6 +87,7 @@ export default defineConfig({
       },
     }),
     contentSecurityPolicy(),
+    entryAfterStyle(),
     testAdServer(),
     VitePWA({
       injectRegister: false,

@@ -15,6 +15,13 @@ export async function measurePaste({ browser, origin, throttle, pastes }) {
   const deadlineMs = 20_000;
   const { context, page } = await coldPage(browser, throttle);
   await page.addInitScript(installPressClock);
+  // The press logs the error with the pasted text on it. With the driver attached, the browser
+  // builds a preview of every console argument for it, which for a mebibyte of text costs
+  // more than the app's whole press; a phone with no tools attached only keeps the arguments.
+  await page.addInitScript(() => {
+    const kept = [];
+    console.error = (...args) => void kept.push(args);
+  });
   await page.goto(`${origin}/?adtest=nofill`);
   await page.waitForLoadState("networkidle");
   const { tapSubmit } = await finger(page);
