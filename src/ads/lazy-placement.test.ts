@@ -21,16 +21,8 @@ function mockModules() {
   });
   // A real client whose bid requests all come back empty.
   vi.doMock("./shared-client", async () => {
-    const actual = await import("./client");
-    const { AUCTION_PATH } = await import("./units.js");
-    const client = new actual.AdsClient({
-      endpoint: AUCTION_PATH,
-      renderer: {
-        showBanner: () => ({ remove: () => {} }),
-        showInterstitial: () => ({ remove: () => {} }),
-      },
-      page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
-      fetch: () => Promise.resolve(new Response(null, { status: 204 })),
+    const { offPageClient } = await import("./client/fixtures");
+    const client = offPageClient(() => Promise.resolve(new Response(null, { status: 204 })), {
       schedule: (work) => setTimeout(work, 0),
     });
     return { adsClient: () => client };

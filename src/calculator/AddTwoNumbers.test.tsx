@@ -12,17 +12,8 @@ import { PriceFormatError } from "./levels";
 // The press talks to a real client whose requests never answer, so the test sees exactly
 // what the press asks of it.
 vi.mock("../ads/shared-client", async () => {
-  const actual = await import("../ads/client");
-  const { AUCTION_PATH } = await import("../ads/units.js");
-  const client = new actual.AdsClient({
-    endpoint: AUCTION_PATH,
-    renderer: {
-      showBanner: () => ({ remove: () => {} }),
-      showInterstitial: () => ({ remove: () => {} }),
-    },
-    page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
-    fetch: () => new Promise<Response>(() => {}),
-  });
+  const { offPageClient } = await import("../ads/client/fixtures");
+  const client = offPageClient(() => new Promise<Response>(() => {}));
   return { adsClient: () => client };
 });
 

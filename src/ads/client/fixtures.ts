@@ -129,3 +129,23 @@ export function held() {
 }
 
 export const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+/**
+ * A real client that puts nothing on a page: for tests of what the app asks of the client,
+ * whose bid requests are answered by `fetch`.
+ */
+export function offPageClient(
+  fetch: typeof globalThis.fetch,
+  more: Partial<AdsClientOptions> = {},
+): AdsClient {
+  return new AdsClient({
+    endpoint: AUCTION_PATH,
+    renderer: {
+      showBanner: () => ({ remove: () => {} }),
+      showInterstitial: () => ({ remove: () => {} }),
+    },
+    page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
+    fetch,
+    ...more,
+  });
+}
