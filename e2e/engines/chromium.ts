@@ -1,5 +1,5 @@
 /**
- * Chromium through Playwright, as the spec files drive it: the reference the other two engines'
+ * Chromium through Playwright, as the Playwright test files drive it: the reference the other two engines'
  * runs of the same scenarios are read against.
  */
 import { chromium, type Page } from "@playwright/test";
