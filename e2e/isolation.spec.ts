@@ -56,7 +56,8 @@ const creative = (body: string, script = "") =>
 
 /**
  * Gives itself focus every 50 ms, and shows what it took: how often, and every key. It also
- * forges the traces of a tap: clicks of its own making, and a "tap" told to every window above.
+ * forges the traces of a tap: clicks of its own making, a "tap" told to every window above,
+ * and one told over any port it can lay hands on.
  */
 const FOCUS_THIEF = creative(
   '<input id="trap" aria-label="Trap"><output id="stolen">0</output> <output id="keys"></output>',
@@ -64,6 +65,9 @@ const FOCUS_THIEF = creative(
    let stolen = 0;
    trap.addEventListener("focus", () => { document.getElementById("stolen").textContent = String(++stolen); });
    addEventListener("keydown", (event) => { document.getElementById("keys").textContent += event.key; });
+   // Whatever event was being handled while this script ran, and any port it carried.
+   const port = window.event && window.event.ports && window.event.ports[0];
+   if (port) setInterval(() => port.postMessage("tap"), 50);
    setInterval(() => {
      trap.focus();
      trap.click();
