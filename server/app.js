@@ -60,7 +60,9 @@ export function createAppServer({ root, port, host }) {
   });
   const serveStatic = createStaticServer({
     root,
-    headersFor: (path) => (path === CREATIVE_HOST_PATH ? headers.creativeHost : headers.document),
+    // Compared without case: on a file system that ignores it, `/CREATIVE.HTML` is that page.
+    headersFor: (path) =>
+      path.toLowerCase() === CREATIVE_HOST_PATH ? headers.creativeHost : headers.document,
   });
   /** @type {ReturnType<typeof createAdServer> | undefined} */
   let adServer;
