@@ -30,7 +30,7 @@ const baseURL = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: "e2e",
-  // Only the spec files: the engine scenarios' `*.test.ts` run under Vitest, one driver each.
+  // Only the Playwright test files: the engine scenarios' `*.test.ts` run under Vitest.
   testMatch: "**/*.spec.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),

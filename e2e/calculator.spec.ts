@@ -3,6 +3,7 @@ import { expect, test } from "@playwright/test";
 import {
   banner,
   closeButton,
+  holdScripts,
   interstitial,
   PRICES,
   resultLines,
@@ -140,14 +141,7 @@ test.describe("the calculator screen", () => {
 });
 
 test("keeps what was typed before the script arrived", async ({ page }) => {
-  let release = () => {};
-  const scriptHeld = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/assets/*.js", async (route) => {
-    await scriptHeld;
-    await route.continue();
-  });
+  const release = await holdScripts(page);
   await page.goto("/?adtest=nofill", { waitUntil: "commit" });
   await typeCandle(page, ["100", "105", "110", "95"]);
   release();

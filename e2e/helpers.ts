@@ -74,3 +74,22 @@ export function watch(page: Page): PageWatch {
   const count = (line: string) => debugLines.filter((seen) => seen === line).length;
   return { bidRequests, debugLines, errorLines, count };
 }
+
+/** A promise that something waits on until the test lets it through. */
+export function gate(): { readonly passed: Promise<void>; readonly release: () => void } {
+  let release = () => {};
+  const passed = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { passed, release };
+}
+
+/** Holds every script of the build back until the returned function lets them arrive. */
+export async function holdScripts(page: Page): Promise<() => void> {
+  const { passed, release } = gate();
+  await page.route("**/assets/*.js", async (route) => {
+    await passed;
+    await route.continue();
+  });
+  return release;
+}

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
-import { banner, interstitial, submitButton } from "./helpers";
+import { banner, gate, interstitial, submitButton } from "./helpers";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
 // crafted answer to the page's own bid request. The popup blocker stays on, as on a phone.
@@ -166,10 +166,7 @@ for (const viewport of [
       page,
     }) => {
       const log = watchLog(page);
-      let release = () => {};
-      const holdInterstitial = new Promise<void>((resolve) => {
-        release = resolve;
-      });
+      const { passed: holdInterstitial, release } = gate();
       const asked = page.waitForRequest(
         (request) =>
           request.url().endsWith(AUCTION_PATH) &&
@@ -194,10 +191,7 @@ for (const viewport of [
 
 test("an interstitial that arrives before any further touch is shown", async ({ page }) => {
   const log = watchLog(page);
-  let release = () => {};
-  const holdInterstitial = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { passed: holdInterstitial, release } = gate();
   await serve(page, { banner: null, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
   await page.goto("/");
   const asked = page.waitForRequest(
@@ -292,10 +286,7 @@ test("a banner under the interstitial counts no impression until it is closed", 
   page,
 }) => {
   const log = watchLog(page);
-  let release = () => {};
-  const holdInterstitial = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { passed: holdInterstitial, release } = gate();
   await serve(page, { banner: HONEST_BANNER, interstitial: HONEST_INTERSTITIAL, holdInterstitial });
   await page.goto("/");
   await submitButton(page).tap();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
-import { resultLines, submit, typeCandle } from "./helpers";
+import { holdScripts, resultLines, submit, typeCandle } from "./helpers";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
 const screenLines = (page: Page) => page.locator(".screen > :not(.results), .results > *");
@@ -115,14 +115,7 @@ test("a Submit tapped before the script has run is made once it has, with the te
   page.on("request", (request) => {
     if (request.url().includes("/openrtb2/")) bidRequests.push(request.url());
   });
-  let release = () => {};
-  const scriptHeld = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/assets/*.js", async (route) => {
-    await scriptHeld;
-    await route.continue();
-  });
+  const release = await holdScripts(page);
   await page.goto("/?adtest=nofill", { waitUntil: "commit" });
   // The small script that keeps the tap is in and has run: it is the first deferred script.
   await page.waitForFunction(

@@ -1,6 +1,6 @@
 /** A creative counts as seen once at least half of it has been visible for one second. */
-export const IMPRESSION_MS = 1000;
-export const IMPRESSION_RATIO = 0.5;
+const IMPRESSION_MS = 1000;
+const IMPRESSION_RATIO = 0.5;
 
 /** What the trader can see of a creative at one moment. */
 interface ViewState {
