@@ -276,9 +276,10 @@ test("a creative cannot open a window without a tap", async ({ page }) => {
   test.skip((await control) !== "control popup: blocked", "this browser has no popup blocker");
   popups.length = 0;
   await submitButton(page).tap();
+  // A frame's address is empty until its document commits, so it is matched as text.
   await expect
-    .poll(() => page.frames().map((frame) => new URL(frame.url()).hash))
-    .toContain("#untapped-popup-blocked");
+    .poll(() => page.frames().some((frame) => frame.url().endsWith("#untapped-popup-blocked")))
+    .toBe(true);
   expect(popups).toEqual([]);
 });
 
