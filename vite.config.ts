@@ -6,7 +6,7 @@ import { createAdServer } from "./adserver/server.js";
 import { documentPolicy, headersFile, securityHeaders } from "./server/headers.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
-import { CREATIVE_HOST_PATH } from "./src/ads/client/sandbox.js";
+import { CREATIVE_HOST_PATH } from "./src/ads/client/page/sandbox.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.

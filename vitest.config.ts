@@ -5,6 +5,6 @@ export default defineConfig({
   // The default build's constants, so that a test reaching the shared client finds them.
   define: adBuildConstants(adBuildSettings({})),
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "adserver/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["test/**/*.test.{ts,tsx}", "adserver/**/*.test.ts", "server/**/*.test.ts"],
   },
 });

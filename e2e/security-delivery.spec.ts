@@ -9,7 +9,7 @@ import {
   type Page,
   test,
 } from "@playwright/test";
-import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
 

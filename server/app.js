@@ -6,7 +6,7 @@ import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { createAdServer } from "../adserver/server.js";
 import { adBuildSettings } from "../src/ads/build-settings.js";
-import { CREATIVE_HOST_PATH } from "../src/ads/client/sandbox.js";
+import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
 import { securityHeaders } from "./headers.js";
 import { createStaticServer } from "./static.js";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH, INTERSTITIAL_UNIT_ID } from "../src/ads/units.js";
 import { createAppServer } from "./app.js";
 import { headersFile, securityHeaders } from "./headers.js";

@@ -4,7 +4,7 @@
  * headers (by the service worker, by a host that drops them) still carries it.
  * JavaScript, not TypeScript, because the server runs it unbuilt.
  */
-import { CREATIVE_HOST_PATH, CREATIVE_SANDBOX } from "../src/ads/client/sandbox.js";
+import { CREATIVE_HOST_PATH, CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 
 /**
  * The app's document policy: only its own script and style; creatives run in frames of the

@@ -1,5 +1,5 @@
 import { AdsClient, createDomRenderer, TraderActivity } from "./client";
-import { CREATIVE_HOST_PATH } from "./client/sandbox.js";
+import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
 let shared: AdsClient | undefined;
 

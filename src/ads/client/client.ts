@@ -1,9 +1,14 @@
 import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
-import { isDisplayMarkup, runAuction } from "./auction";
-import { type AdRequest, buildBidRequest, type PageContext, tmaxWithin } from "./bid-request";
-import { type MacroValues, substituteMacros } from "./macros";
-import type { AdRenderer, RenderedAd } from "./renderer";
-import { Transport } from "./transport";
+import { isDisplayMarkup, runAuction } from "./exchange/auction";
+import {
+  type AdRequest,
+  buildBidRequest,
+  type PageContext,
+  tmaxWithin,
+} from "./exchange/bid-request";
+import { type MacroValues, substituteMacros } from "./exchange/macros";
+import { Transport } from "./exchange/transport";
+import type { AdRenderer, RenderedAd } from "./types";
 import {
   AdEvent,
   type AdEventKind,

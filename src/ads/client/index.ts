@@ -1,6 +1,6 @@
 export { BannerAd, InterstitialAd } from "./ads";
 export { AdsClient } from "./client";
-export { createDomRenderer } from "./renderer";
-export { TraderActivity } from "./trader-activity";
+export { createDomRenderer } from "./page/renderer";
+export { TraderActivity } from "./page/trader-activity";
 export type { AdListener, AdPlacement, AdSize, AdTargeting } from "./types";
 export { AdEvent } from "./types";

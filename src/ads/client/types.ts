@@ -52,3 +52,30 @@ export interface AdOptions {
 export interface BannerOptions extends AdOptions {
   readonly size: AdSize;
 }
+
+/** What a rendered creative tells the client. */
+export interface CreativeHooks {
+  readonly onImpression: () => void;
+  readonly onClick: () => void;
+  readonly onLeftApplication: () => void;
+}
+
+export interface InterstitialHooks extends CreativeHooks {
+  readonly onClosed: () => void;
+}
+
+export interface RenderedAd {
+  /** Takes the creative off the page and stops every observer it had. */
+  readonly remove: () => void;
+}
+
+/** The only part of the client that touches the page. */
+export interface AdRenderer {
+  showBanner(
+    markup: string,
+    size: AdSize,
+    placement: AdPlacement,
+    hooks: CreativeHooks,
+  ): RenderedAd;
+  showInterstitial(markup: string, hooks: InterstitialHooks): RenderedAd;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tryParseDouble } from "./price";
+import { tryParseDouble } from "../../src/calculator/price";
 
 describe("tryParseDouble", () => {
   it.each([

@@ -1,18 +1,19 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AdEvent, AdsClient } from "../ads/client";
-import { loadAdsClient } from "../ads/lazy-placement";
-import { adTargeting, logBannerEvent, logInterstitialEvent } from "../ads/placement";
-import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../ads/units.js";
-import { MyApp } from "../app/MyApp";
-import { _AddTwoNumbersState } from "./AddTwoNumbers";
-import { PriceFormatError } from "./levels";
+import { AdEvent, AdsClient } from "../../src/ads/client";
+import { loadAdsClient } from "../../src/ads/lazy-placement";
+import { adTargeting, logBannerEvent, logInterstitialEvent } from "../../src/ads/placement";
+import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../../src/ads/units.js";
+import { MyApp } from "../../src/app/MyApp";
+import { _AddTwoNumbersState } from "../../src/calculator/AddTwoNumbers";
+import { PriceFormatError } from "../../src/calculator/levels";
+import { ONE_PRESS, recordClient } from "../helpers/record-client";
 
 // The press talks to a real client whose requests never answer, so the test sees exactly
 // what the press asks of it.
-vi.mock("../ads/shared-client", async () => {
-  const { offPageClient } = await import("../ads/client/fixtures");
+vi.mock("../../src/ads/shared-client", async () => {
+  const { offPageClient } = await import("../helpers/client-fixture");
   const client = offPageClient(() => new Promise<Response>(() => {}));
   return { adsClient: () => client };
 });
@@ -126,40 +127,14 @@ describe("the Submit press", () => {
 });
 
 describe("the ads of a press", () => {
-  function recordClient() {
-    const load = vi.spyOn(AdsClient.prototype, "load");
-    const show = vi.spyOn(AdsClient.prototype, "show");
-    const createBanner = vi.spyOn(AdsClient.prototype, "createBanner");
-    const createInterstitial = vi.spyOn(AdsClient.prototype, "createInterstitial");
-    const requests = () =>
-      [
-        ...load.mock.calls.map(([ad], index) => ({
-          order: load.mock.invocationCallOrder[index] ?? 0,
-          request: `${ad.kind} load`,
-        })),
-        ...show.mock.calls.map(([ad, placement], index) => ({
-          order: show.mock.invocationCallOrder[index] ?? 0,
-          request: `${ad.kind} show ${placement.anchorOffset} ${placement.horizontalCenterOffset} ${placement.anchor}`,
-        })),
-      ]
-        .sort((a, b) => a.order - b.order)
-        .map(({ request }) => request);
-    return { createBanner, createInterstitial, requests };
-  }
-
   it("makes both ads after the levels and hands the client four requests in order", () => {
-    const { createBanner, createInterstitial, requests } = recordClient();
+    const { createBanner, createInterstitial, calls } = recordClient(AdsClient);
     const { state } = stateWith("100", "105", "104", "95");
 
     state.onSubmitPressed();
 
     expect(state.buyText).toBe("Invalid");
-    expect(requests()).toEqual([
-      "banner load",
-      "banner show 60 10 bottom",
-      "interstitial load",
-      "interstitial show 0 0 bottom",
-    ]);
+    expect(calls()).toEqual(ONE_PRESS);
     expect(createBanner).toHaveBeenCalledWith({
       unitId: BANNER_UNIT_ID,
       size: { width: 320, height: 50, kind: "fixed" },
@@ -183,7 +158,7 @@ describe("the ads of a press", () => {
   });
 
   it("keeps the previous press's ads and asks nothing when a text does not convert", () => {
-    const { requests } = recordClient();
+    const { calls } = recordClient(AdsClient);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { state } = stateWith("100", "105", "110", "95");
     state.press();
@@ -192,7 +167,7 @@ describe("the ads of a press", () => {
     state.lowInput.attach({ value: "" });
     state.press();
 
-    expect(requests()).toHaveLength(4);
+    expect(calls()).toEqual(ONE_PRESS);
     expect(state.bannerAd).toBe(bannerAd);
     expect(state.interstitialAd).toBe(interstitialAd);
   });

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { expect, it } from "vitest";
-import { AdsClient } from "./client";
-import { adsClient } from "./shared-client";
-import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
+import { AdsClient } from "../../src/ads/client";
+import { adsClient } from "../../src/ads/shared-client";
+import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../../src/ads/units.js";
 
 it("is one client, made with the build's settings on first use, even under the unit tests", () => {
   const client = adsClient();

@@ -1,7 +1,7 @@
 import type { BidRequest } from "iab-openrtb/v26";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AUCTION_MACROS } from "../macros.js";
-import { settled, setup } from "./fixtures";
+import { AUCTION_MACROS } from "../../../../src/ads/macros.js";
+import { settled, setup } from "../../../helpers/client-fixture";
 
 type Bids = (request: BidRequest) => Record<string, unknown>[];
 

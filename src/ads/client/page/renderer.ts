@@ -1,36 +1,9 @@
+import type { AdRenderer } from "../types";
 import { trackCreative } from "./creative-tracker";
 import { shieldFromKeys } from "./keyboard-shield";
 import { CREATIVE_SANDBOX } from "./sandbox.js";
 import { ScreenCover } from "./screen-cover";
 import { openTapChannel } from "./tap-channel";
-import type { AdPlacement, AdSize } from "./types";
-
-/** What a rendered creative tells the client. */
-export interface CreativeHooks {
-  readonly onImpression: () => void;
-  readonly onClick: () => void;
-  readonly onLeftApplication: () => void;
-}
-
-export interface InterstitialHooks extends CreativeHooks {
-  readonly onClosed: () => void;
-}
-
-export interface RenderedAd {
-  /** Takes the creative off the page and stops every observer it had. */
-  readonly remove: () => void;
-}
-
-/** The only part of the client that touches the page. */
-export interface AdRenderer {
-  showBanner(
-    markup: string,
-    size: AdSize,
-    placement: AdPlacement,
-    hooks: CreativeHooks,
-  ): RenderedAd;
-  showInterstitial(markup: string, hooks: InterstitialHooks): RenderedAd;
-}
 
 /**
  * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Answer, bid, fill, held, settled, setup } from "./fixtures";
-import type { InterstitialHooks } from "./renderer";
+import type { InterstitialHooks } from "../../../src/ads/client/types";
+import { type Answer, bid, fill, held, settled, setup } from "../../helpers/client-fixture";
 
 afterEach(() => {
   vi.useRealTimers();

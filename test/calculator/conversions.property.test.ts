@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { formatLevel } from "./format";
-import { computeLevels } from "./levels";
-import { tryParseDouble } from "./price";
+import { formatLevel } from "../../src/calculator/format";
+import { computeLevels } from "../../src/calculator/levels";
+import { tryParseDouble } from "../../src/calculator/price";
 
 const RUNS = { numRuns: 400 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ScreenCover } from "./screen-cover";
+import { ScreenCover } from "../../../../src/ads/client/page/screen-cover";
 
 describe("the screen cover", () => {
   it("stays until every interstitial that covered the screen has gone, and says when", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CandleTexts, computeLevels, PriceFormatError } from "./levels";
+import { type CandleTexts, computeLevels, PriceFormatError } from "../../src/calculator/levels";
 
 const candle = (open: string, close: string, high: string, low: string): CandleTexts => ({
   open,

@@ -1,4 +1,4 @@
-import type { AUCTION_MACROS } from "../macros.js";
+import type { AUCTION_MACROS } from "../../macros.js";
 
 type MacroName = (typeof AUCTION_MACROS)[number];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AUCTION_PATH } from "../units.js";
-import { fill, setup } from "./fixtures";
+import { AUCTION_PATH } from "../../../../src/ads/units.js";
+import { fill, setup } from "../../../helpers/client-fixture";
 
 describe("a load's bid request", () => {
   it("carries every targeting value, the banner's size and slot, the account and the OpenRTB headers", async () => {

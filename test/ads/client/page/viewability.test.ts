@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ViewabilityTimer } from "./viewability";
+import { ViewabilityTimer } from "../../../../src/ads/client/page/viewability";
 
 /** Steps of [milliseconds to wait, then visible ratio, page visible, under our interstitial]. */
 type Step = readonly [number, number, boolean, boolean?];

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import type { BidRequest } from "iab-openrtb/v26";
 import { describe, expect, it, vi } from "vitest";
-import { AUCTION_PATH } from "../units.js";
-import { AdsClient } from "./client";
-import type { AdRenderer } from "./renderer";
-import { TraderActivity } from "./trader-activity";
+import { AdsClient } from "../../../../src/ads/client/client";
+import { TraderActivity } from "../../../../src/ads/client/page/trader-activity";
+import type { AdRenderer } from "../../../../src/ads/client/types";
+import { AUCTION_PATH } from "../../../../src/ads/units.js";
 
 const targeting = {
   keywords: ["foo", "bar"],

@@ -1,5 +1,5 @@
 import type { BidRequest, Imp } from "iab-openrtb/v26";
-import type { AdKind, AdSize, AdTargeting } from "./types";
+import type { AdKind, AdSize, AdTargeting } from "../types";
 
 /** What one load asks for: the ad's identity is the imp's id. */
 export interface AdRequest {

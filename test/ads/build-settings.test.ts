@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { adBuildSettings } from "./build-settings.js";
-import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
+import { adBuildSettings } from "../../src/ads/build-settings.js";
+import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../../src/ads/units.js";
 
 describe("a build's ad settings", () => {
   it.each<[string, Record<string, string>, ReturnType<typeof adBuildSettings>]>([

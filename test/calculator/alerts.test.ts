@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { failureText, problemText } from "./alerts";
-import { PriceFormatError } from "./levels";
+import { failureText, problemText } from "../../src/calculator/alerts";
+import { PriceFormatError } from "../../src/calculator/levels";
 
 describe("the alert line", () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
+import { ONE_PRESS, recordClient } from "../helpers/record-client";
 
 // The chunk's arrival is held back until a test lets it through, or made to fail.
 const chunk = {
@@ -13,15 +13,15 @@ function mockModules() {
   const arrival = new Promise<void>((resolve) => {
     chunk.arrive = resolve;
   });
-  vi.doMock("./placement", async (importOriginal) => {
+  vi.doMock("../../src/ads/placement", async (importOriginal) => {
     chunk.asked += 1;
     await arrival;
     if (chunk.fails) throw new TypeError("Failed to fetch dynamically imported module");
     return importOriginal();
   });
   // A real client whose bid requests all come back empty.
-  vi.doMock("./shared-client", async () => {
-    const { offPageClient } = await import("./client/fixtures");
+  vi.doMock("../../src/ads/shared-client", async () => {
+    const { offPageClient } = await import("../helpers/client-fixture");
     const client = offPageClient(() => Promise.resolve(new Response(null, { status: 204 })), {
       schedule: (work) => setTimeout(work, 0),
     });
@@ -29,7 +29,7 @@ function mockModules() {
   });
 }
 
-type Lazy = typeof import("./lazy-placement");
+type Lazy = typeof import("../../src/ads/lazy-placement");
 
 /** The press's ad steps, as the screen runs them. */
 function press(lazy: Lazy) {
@@ -41,42 +41,12 @@ function press(lazy: Lazy) {
 }
 
 /** Every call the press's steps make of the client, in the order they were made. */
-async function recordClient() {
-  const { AdsClient } = await import("./client");
-  const calls = (["createBanner", "createInterstitial", "load", "show"] as const).map((name) => ({
-    name,
-    spy: vi.spyOn(AdsClient.prototype, name),
-  }));
-  return () =>
-    calls
-      .flatMap(({ name, spy }) =>
-        spy.mock.calls.map((args, index) => {
-          const [first, second] = args;
-          const kind = first && "kind" in first ? first.kind : first?.unitId;
-          const where =
-            second && "anchor" in second
-              ? ` ${second.anchorOffset} ${second.horizontalCenterOffset} ${second.anchor}`
-              : "";
-          return {
-            order: spy.mock.invocationCallOrder[index] ?? 0,
-            call: `${name} ${kind}${where}`,
-          };
-        }),
-      )
-      .sort((a, b) => a.order - b.order)
-      .map(({ call }) => call);
+async function recordCalls() {
+  const { AdsClient } = await import("../../src/ads/client");
+  return recordClient(AdsClient).calls;
 }
 
 const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-
-const ONE_PRESS = [
-  `createBanner ${BANNER_UNIT_ID}`,
-  "load banner",
-  "show banner 60 10 bottom",
-  `createInterstitial ${INTERSTITIAL_UNIT_ID}`,
-  "load interstitial",
-  "show interstitial 0 0 bottom",
-];
 
 beforeEach(() => {
   vi.resetModules();
@@ -91,8 +61,8 @@ afterEach(() => {
 describe("ads made before the client has arrived", () => {
   it("asks for the client after the press's frame and replays both presses in order", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    const lazy = await import("./lazy-placement");
-    const calls = await recordClient();
+    const lazy = await import("../../src/ads/lazy-placement");
+    const calls = await recordCalls();
 
     const first = press(lazy);
     const second = press(lazy);
@@ -105,7 +75,7 @@ describe("ads made before the client has arrived", () => {
     await expect(first.interstitial.show()).resolves.toBe(false);
     expect(calls()).toEqual([...ONE_PRESS, ...ONE_PRESS, "show interstitial 0 0 bottom"]);
     // The stand-ins speak for the real ads, whose events reach the placement's listeners.
-    const { BannerAd } = await import("./client");
+    const { BannerAd } = await import("../../src/ads/client");
     expect(second.banner).not.toBeInstanceOf(BannerAd);
     await vi.waitFor(() =>
       expect(debug.mock.calls.map(([line]) => line)).toEqual([
@@ -119,9 +89,9 @@ describe("ads made before the client has arrived", () => {
 
   it("hands the client's own ads out once it is here, and asks it at once", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    const lazy = await import("./lazy-placement");
-    const calls = await recordClient();
-    const { BannerAd, InterstitialAd } = await import("./client");
+    const lazy = await import("../../src/ads/lazy-placement");
+    const calls = await recordCalls();
+    const { BannerAd, InterstitialAd } = await import("../../src/ads/client");
     chunk.arrive();
     await lazy.loadAdsClient();
 
@@ -135,8 +105,8 @@ describe("ads made before the client has arrived", () => {
   it("gives up a press whose client failed to arrive, and tries again at the next", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    const lazy = await import("./lazy-placement");
-    const calls = await recordClient();
+    const lazy = await import("../../src/ads/lazy-placement");
+    const calls = await recordCalls();
     chunk.fails = true;
     chunk.arrive();
 

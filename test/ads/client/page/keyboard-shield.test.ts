@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { shieldFromKeys } from "./keyboard-shield";
-import { ScreenCover } from "./screen-cover";
+import { shieldFromKeys } from "../../../../src/ads/client/page/keyboard-shield";
+import { ScreenCover } from "../../../../src/ads/client/page/screen-cover";
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -4,10 +4,14 @@
  */
 import type { BidRequest } from "iab-openrtb/v26";
 import { vi } from "vitest";
-import { AUCTION_PATH } from "../units.js";
-import { AdsClient, type AdsClientOptions } from "./client";
-import type { AdRenderer, CreativeHooks, InterstitialHooks } from "./renderer";
-import type { AdTargeting } from "./types";
+import { AdsClient, type AdsClientOptions } from "../../src/ads/client/client";
+import type {
+  AdRenderer,
+  AdTargeting,
+  CreativeHooks,
+  InterstitialHooks,
+} from "../../src/ads/client/types";
+import { AUCTION_PATH } from "../../src/ads/units.js";
 
 export const targeting: AdTargeting = {
   keywords: ["foo", "bar"],

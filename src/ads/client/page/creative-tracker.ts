@@ -1,7 +1,7 @@
+import type { CreativeHooks } from "../types";
 import { guardFocus } from "./focus-guard";
 import { type ImpressionOptions, trackImpressions } from "./impression-tracker";
 import { trackLeaving } from "./leave-tracker";
-import type { CreativeHooks } from "./renderer";
 
 /**
  * Everything the page watches of one creative: its impression, focus coming into its frame
