@@ -250,28 +250,24 @@ export class AdsClient implements AdHost {
   private async markupOf(winner: WinningBid, signal: AbortSignal): Promise<string | null> {
     const { transport } = this;
     const { markup: source, macros } = winner;
-    let markup: string | null;
-    if (source.from === "winNotice") {
-      const served = winner.winUrl && (await transport.winNoticeMarkup(winner.winUrl, signal));
-      markup = served || null;
-    } else {
-      if (source.from === "cache") {
-        const cached = await transport.cachedBid(source.url, signal);
-        const adm =
-          typeof cached === "object" && cached !== null && "adm" in cached ? cached.adm : null;
-        markup = typeof adm === "string" ? adm : null;
-      } else {
-        markup = source.markup;
-      }
-      if (markup !== null) transport.notify(winner.winUrl);
+    if (source.from === "adm") {
+      transport.notify(winner.winUrl);
+      transport.notify(winner.winEvent);
+      return source.markup;
     }
-    if (markup === null || signal.aborted) return null;
-    if (source.from !== "adm") {
-      if (markup.trim() === "" || !isDisplayMarkup(markup)) return null;
-      markup = substituteMacros(markup, macros, false);
+    let fetched: string | null = null;
+    if (source.from === "cache") {
+      const cached = await transport.cachedBid(source.url, signal);
+      const adm = typeof cached === "object" && cached !== null && "adm" in cached && cached.adm;
+      fetched = typeof adm === "string" ? adm : null;
+    } else if (winner.winUrl) {
+      fetched = await transport.winNoticeMarkup(winner.winUrl, signal);
     }
+    if (fetched === null || signal.aborted) return null;
+    if (fetched.trim() === "" || !isDisplayMarkup(fetched)) return null;
+    if (source.from === "cache") transport.notify(winner.winUrl);
     transport.notify(winner.winEvent);
-    return markup;
+    return substituteMacros(fetched, macros, false);
   }
 
   /** Puts a loaded ad on screen once it is both loaded and asked to show, if it still may. */

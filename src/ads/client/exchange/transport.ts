@@ -82,6 +82,8 @@ async function readCapped(response: Response, signal: AbortSignal): Promise<stri
         throw signal.reason;
       }
       const { done, value } = await reader.read();
+      // A stop ends the read as if the body were over: what came is not the whole answer.
+      if (signal.aborted) throw signal.reason;
       if (done) return text + decoder.decode();
       length += value.byteLength;
       if (length > MAX_ANSWER_BYTES) {
