@@ -96,6 +96,26 @@ describe("an answer", () => {
 });
 
 describe("showing", () => {
+  it.each<[string, Record<string, number>, { width: number; height: number } | undefined]>([
+    [
+      "a common size a little larger than a short screen, to be scaled down",
+      { w: 320, h: 480 },
+      { width: 320, height: 480 },
+    ],
+    ["the screen's own size", { w: 320, h: 460 }, { width: 320, height: 460 }],
+    ["no size, made for the slot", {}, undefined],
+  ])("puts up an interstitial of %s, telling the renderer its size", async (_name, size, told) => {
+    const { interstitial, interstitials } = setup(
+      (request) =>
+        Response.json({ id: request.id, seatbid: [{ bid: [{ ...bid(request, 1), ...size }] }] }),
+      { client: { page: () => ({ url: "http://localhost/", width: 320, height: 460 }) } },
+    );
+    const ad = interstitial();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    expect(interstitials.map((shown) => shown.size)).toEqual([told]);
+  });
+
   it("displays the highest bid once loaded, with its price in markup and notices", async () => {
     const { banner, banners, events, notices } = setup((request) =>
       Response.json({
