@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { documentPolicy } from "../../server/headers.js";
 import { adBuildSettings } from "../../src/ads/build-settings.js";
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../../src/ads/units.js";
 
@@ -71,5 +72,22 @@ describe("a build's ad settings", () => {
     ],
   ])("%s", (_name, env, expected) => {
     expect(adBuildSettings(env)).toEqual(expected);
+  });
+});
+
+describe("a build's page policy", () => {
+  it("lets the page connect to the ad server and the creative cache, and nowhere else", () => {
+    const settings = adBuildSettings({
+      VITE_AD_SERVER_URL: "https://pbs.test/openrtb2/auction",
+      VITE_AD_CACHE_ORIGIN: "https://cache.pbs.test",
+    });
+    const policy = documentPolicy({
+      adServerOrigin: settings.origin,
+      cacheOrigin: settings.cacheOrigin,
+    });
+    expect(policy.split("; ")).toContain(
+      "connect-src 'self' https://pbs.test https://cache.pbs.test",
+    );
+    expect(documentPolicy().split("; ")).toContain("connect-src 'self'");
   });
 });
