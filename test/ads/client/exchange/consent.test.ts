@@ -64,6 +64,29 @@ describe("consent signals", () => {
     expect(tcf.removed).toEqual([4]);
   });
 
+  it("waits for a GPP platform whose signal is not ready yet, and sends its sections", async () => {
+    let ready = () => {};
+    const removed: unknown[] = [];
+    const gpp = (command: string, callback: (...args: unknown[]) => void, id?: unknown) => {
+      if (command === "ping") callback({ signalStatus: "not ready" }, true);
+      if (command === "removeEventListener") removed.push(id);
+      if (command !== "addEventListener") return;
+      const pingData = { signalStatus: "ready", gppString: GPP, applicableSections: [-1] };
+      ready = () => callback({ eventName: "signalStatus", listenerId: 3, pingData }, true);
+    };
+    const { banner, requests } = setup(fill, {
+      client: { consent: BUILD, consentHost: { __gpp: gpp } },
+    });
+    const loading = banner().load();
+    await Promise.resolve();
+    expect(requests).toEqual([]);
+    ready();
+    expect(await loading).toBe(true);
+    // -1 is the platform's "no section applies".
+    expect(requests[0]?.body.regs).toEqual({ coppa: 1, gdpr: 0, gpp: GPP });
+    expect(removed).toEqual([3]);
+  });
+
   it.each<[string, object]>([
     ["a platform that never answers", { __tcfapi: () => {} }],
     [
