@@ -30,7 +30,7 @@ interface Shown {
 }
 
 export interface Setup {
-  /** Answers a GET for markup served on a win notice. */
+  /** Answers a GET: markup served on a win notice, or a bid kept in the host's cache. */
   readonly winNotice?: (url: string) => Response;
   readonly client?: Partial<Omit<AdsClientOptions, "renderer" | "fetch" | "beacon">>;
 }
@@ -50,7 +50,7 @@ export function setup(answer: Answer, options: Setup = {}) {
     return answer(body);
   });
   const banners: (Shown & { placement: unknown })[] = [];
-  const interstitials: Shown[] = [];
+  const interstitials: (Shown & { size: { width: number; height: number } | undefined })[] = [];
   const renderer: AdRenderer = {
     showBanner(markup, _size, placement, hooks) {
       const shown = { markup, hooks, placement, removed: false };
@@ -61,8 +61,8 @@ export function setup(answer: Answer, options: Setup = {}) {
         },
       };
     },
-    showInterstitial(markup, hooks) {
-      const shown = { markup, hooks, removed: false };
+    showInterstitial(markup, hooks, size) {
+      const shown = { markup, hooks, size, removed: false };
       interstitials.push(shown);
       return {
         remove: () => {

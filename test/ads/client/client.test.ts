@@ -20,12 +20,21 @@ describe("a load that gets no ad", () => {
       (request) =>
         Response.json({ id: request.id, seatbid: [{ bid: [{ ...bid(request, 1), impid: "x" }] }] }),
     ],
+    ["no seatbid, as Prebid Server answers no bid", (request) => Response.json({ id: request.id })],
+    ["a body that is no bid response", () => Response.json([1, 2])],
     [
-      "an answer to another request",
-      (request) => Response.json({ id: "other", seatbid: [{ bid: [bid(request, 1)] }] }),
+      "an answer that is not JSON by its type",
+      (request) =>
+        new Response(JSON.stringify(fill(request)), { headers: { "content-type": "text/html" } }),
     ],
     ["a server error", () => new Response("down", { status: 503 })],
-    ["malformed JSON", () => new Response('{"id": "x", "seatbid": [', { status: 200 })],
+    [
+      "malformed JSON",
+      () =>
+        new Response('{"id": "x", "seatbid": [', {
+          headers: { "content-type": "application/json" },
+        }),
+    ],
     [
       "a network error",
       () => {
@@ -69,7 +78,44 @@ describe("a load that gets no ad", () => {
   });
 });
 
+describe("an answer", () => {
+  it("under another id than the request's is still its answer, with a note in the debug log", async () => {
+    const notes: string[] = [];
+    const { banner, banners, events } = setup(
+      (request) => Response.json({ id: "3f2c-new", seatbid: [{ bid: [bid(request, 1)] }] }),
+      { client: { note: (line) => notes.push(line) } },
+    );
+    const ad = banner();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    await settled();
+    expect(banners).toHaveLength(1);
+    expect(events).toEqual(["banner AdEvent.loaded"]);
+    expect(notes).toEqual([expect.stringContaining('under the id "3f2c-new"')]);
+  });
+});
+
 describe("showing", () => {
+  it.each<[string, Record<string, number>, { width: number; height: number } | undefined]>([
+    [
+      "a common size a little larger than a short screen, to be scaled down",
+      { w: 320, h: 480 },
+      { width: 320, height: 480 },
+    ],
+    ["the screen's own size", { w: 320, h: 460 }, { width: 320, height: 460 }],
+    ["no size, made for the slot", {}, undefined],
+  ])("puts up an interstitial of %s, telling the renderer its size", async (_name, size, told) => {
+    const { interstitial, interstitials } = setup(
+      (request) =>
+        Response.json({ id: request.id, seatbid: [{ bid: [{ ...bid(request, 1), ...size }] }] }),
+      { client: { page: () => ({ url: "http://localhost/", width: 320, height: 460 }) } },
+    );
+    const ad = interstitial();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    expect(interstitials.map((shown) => shown.size)).toEqual([told]);
+  });
+
   it("displays the highest bid once loaded, with its price in markup and notices", async () => {
     const { banner, banners, events, notices } = setup((request) =>
       Response.json({
