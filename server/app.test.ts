@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH, INTERSTITIAL_UNIT_ID } from "../src/ads/units.js";
-import { createAppServer } from "./app.js";
+import { createAppServer, serveApp } from "./app.js";
 import { headersFile, securityHeaders } from "./headers.js";
 
 let root: string;
@@ -25,6 +25,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "app-"));
   writeFileSync(join(root, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(root, "creative.html"), "<!doctype html><title>creative</title>");
+  writeFileSync(join(root, "_headers"), headersFile(securityHeaders()));
   server = createAppServer({ root, port: 0, host: "127.0.0.1" });
   await listening(server);
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -123,6 +124,22 @@ describe("the app server", () => {
       );
     }
     expect(rules.get("/assets/*")).toEqual(["cache-control: public, max-age=31536000, immutable"]);
+  });
+});
+
+describe("the app server of a folder without a headers file", () => {
+  it("refuses to send its files rather than send them without their headers", async () => {
+    const bare = mkdtempSync(join(tmpdir(), "app-bare-"));
+    writeFileSync(join(bare, "index.html"), "<!doctype html><title>app</title>");
+    const app = await serveApp(bare);
+    try {
+      const response = await fetch(app.origin);
+      expect(response.status).toBe(500);
+      expect(await response.text()).not.toContain("<title>");
+    } finally {
+      await app.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
   });
 });
 
