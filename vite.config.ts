@@ -46,6 +46,48 @@ function entryAfterStyle(): Plugin {
   };
 }
 
+const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
+
+/**
+ * The prerenderer is an entry of the build only so that the build can run it; once it has
+ * written the page, it and every chunk only it needs are dropped: what ships is what the pages
+ * load, and what that loads.
+ */
+function dropPrerenderer(): Plugin {
+  return {
+    name: "orvantis-drop-prerenderer",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const outputs = Object.values(bundle);
+        const pages = outputs.flatMap((output) =>
+          output.type === "asset" && output.fileName.endsWith(".html")
+            ? [String(output.source)]
+            : [],
+        );
+        const needed = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (needed.has(fileName) || chunk?.type !== "chunk") return;
+          needed.add(fileName);
+          for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+        };
+        for (const output of outputs) {
+          if (output.type !== "chunk") continue;
+          const named = pages.some((page) => page.includes(`/${output.fileName}"`));
+          const entry = output.isEntry && output.facadeModuleId !== PRERENDER_SCRIPT;
+          if (named || entry) visit(output.fileName);
+        }
+        for (const output of outputs) {
+          if (output.type === "chunk" && !needed.has(output.fileName))
+            delete bundle[output.fileName];
+        }
+      },
+    },
+  };
+}
+
 /**
  * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
  * does, and send the creative host page with its sandbox. The preview sends the built app's
@@ -83,16 +125,16 @@ export default defineConfig({
       prerender: {
         enabled: true,
         renderTarget: "#app",
-        prerenderScript: fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url)),
+        prerenderScript: PRERENDER_SCRIPT,
       },
     }),
+    dropPrerenderer(),
     contentSecurityPolicy(),
     entryAfterStyle(),
     testAdServer(),
     VitePWA({
       injectRegister: false,
       registerType: "autoUpdate",
-      includeAssets: ["icon.svg", "apple-touch-icon.png"],
       manifest: {
         name: "ORVANTIS",
         short_name: "ORVANTIS",
@@ -115,10 +157,12 @@ export default defineConfig({
           },
         ],
       },
+      // The glob finds every icon once; the plugin adds the manifest itself.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
-        // Only the build needs the prerenderer; the page never loads it.
-        globIgnores: ["**/prerender-*.js"],
+        globPatterns: ["**/*.{html,js,css,svg,png}"],
+        // The worker ships without its source maps, as the app's own scripts do.
+        sourcemap: false,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/openrtb2\//, /^\/adserver\//],
         cleanupOutdatedCaches: true,
