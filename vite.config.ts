@@ -3,6 +3,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
+import { atomicBuildPlugin } from "./server/atomic-build.js";
 import { documentPolicy, headersFile, securityHeaders } from "./server/headers.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
@@ -173,5 +174,6 @@ export default defineConfig({
       },
     }),
     precompressPlugin(),
+    atomicBuildPlugin(),
   ],
 });

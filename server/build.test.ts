@@ -81,4 +81,38 @@ describe("a build", () => {
     expect(header).toContain(`connect-src 'self' ${AD_SERVER}`);
     expect(header).toBe(`${metaPolicy(page)}; frame-ancestors 'none'`);
   });
+
+  it("replaces the one served only once it is whole, so no answer mixes two", async () => {
+    const before = await (await fetch(app.origin)).text();
+    let building = true;
+    const rebuilt = build(out).finally(() => {
+      building = false;
+    });
+    /** A page and what it names, each from the build the page came from. */
+    const visit = async () => {
+      const response = await fetch(app.origin);
+      expect(response.status).toBe(200);
+      const page = await response.text();
+      expect(response.headers.get("content-security-policy")).toBe(
+        `${metaPolicy(page)}; frame-ancestors 'none'`,
+      );
+      for (const file of namedFiles(page)) {
+        expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
+      }
+      return page;
+    };
+    const pages = new Set<string>();
+    while (building) pages.add(await visit());
+    await rebuilt;
+    const after = await visit();
+    expect(after).not.toBe(before);
+    expect(metaPolicy(after)).not.toContain(AD_SERVER);
+    for (const page of pages) expect([before, after]).toContain(page);
+    // The page loaded just before the switch still finds its scripts.
+    for (const file of namedFiles(before)) {
+      expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
+    }
+    // Only the build in place is kept.
+    expect((await readdir(join(site, ".dist-builds"))).length).toBe(2);
+  }, 120_000);
 });
