@@ -144,28 +144,39 @@ describe("the app server of a folder without a headers file", () => {
 });
 
 describe("npm start", () => {
-  const start = fileURLToPath(new URL("./start.js", import.meta.url));
+  const checkout = fileURLToPath(new URL("..", import.meta.url));
 
-  it("says in one line that a busy port is busy, and exits", async () => {
+  /** `npm start` as a person runs it, with `PORT` set. */
+  const start = (port: string) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(
+        "npm",
+        ["--silent", "start"],
+        { cwd: checkout, env: { ...process.env, PORT: port, HOST: "127.0.0.1" }, timeout: 30_000 },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+      );
+    });
+
+  it.each([
+    ["abc", 'PORT "abc" is not a port: set PORT to a whole number from 1 to 65535'],
+    ["99999", 'PORT "99999" is not a port: set PORT to a whole number from 1 to 65535'],
+  ])("ends with one line for PORT=%s, before any build", async (port, line) => {
+    expect(await start(port)).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
+  });
+
+  it("says in one line that a busy port is busy, before any build, and exits", async () => {
     const busy = createServer();
     busy.listen(0, "127.0.0.1");
     await listening(busy);
     const port = (busy.address() as AddressInfo).port;
-    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
-      (resolve) => {
-        const child = execFile(
-          process.execPath,
-          [start],
-          { env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" }, timeout: 10_000 },
-          (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
-        );
-      },
-    );
-    busy.close();
-    expect(result).toEqual({
-      code: 1,
-      stdout: "",
-      stderr: `Port ${port} is in use: set PORT to another port\n`,
-    });
+    try {
+      expect(await start(String(port))).toEqual({
+        code: 1,
+        stdout: "",
+        stderr: `Port ${port} is in use: set PORT to another port\n`,
+      });
+    } finally {
+      busy.close();
+    }
   });
 });
