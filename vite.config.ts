@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
 import { atomicBuildPlugin } from "./server/atomic-build.js";
 import { documentPolicy, headersFile, securityHeaders } from "./server/headers.js";
+import { portFrom } from "./server/port.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
 import { CREATIVE_HOST_PATH } from "./src/ads/client/page/sandbox.js";
@@ -90,6 +91,30 @@ function dropPrerenderer(): Plugin {
 }
 
 /**
+ * `npm run dev` and `vite preview` listen on `PORT` where it is set, and only there; a bad one
+ * ends them with one line, as it ends `npm start`.
+ */
+function portFromEnvironment(): Plugin {
+  return {
+    name: "orvantis-port",
+    apply: "serve",
+    config(_config, { isPreview }) {
+      if (!process.env.PORT?.trim()) return;
+      let port: number;
+      try {
+        port = portFrom(process.env.PORT, 0);
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+        console.error(error.message);
+        process.exit(1);
+      }
+      const listen = { port, strictPort: true };
+      return isPreview ? { preview: listen } : { server: listen };
+    },
+  };
+}
+
+/**
  * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
  * does, and send the creative host page with its sandbox. The preview sends the built app's
  * headers too; the dev server's page keeps only its `<meta>` policy, which lets hot reload
@@ -133,6 +158,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     entryAfterStyle(),
     testAdServer(),
+    portFromEnvironment(),
     VitePWA({
       injectRegister: false,
       registerType: "autoUpdate",

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -179,4 +179,53 @@ describe("npm start", () => {
       busy.close();
     }
   });
+});
+
+describe("npm run dev", () => {
+  const checkout = fileURLToPath(new URL("..", import.meta.url));
+  const vite = join(checkout, "node_modules", "vite", "bin", "vite.js");
+
+  /** A port free a moment ago, to ask the dev server for. */
+  const freePort = async () => {
+    const probe = createServer().listen(0, "127.0.0.1");
+    await listening(probe);
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  };
+
+  it("listens on PORT, and a bad PORT ends it with one line", async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [vite, "--host", "127.0.0.1"], {
+      cwd: checkout,
+      env: { ...process.env, PORT: String(port) },
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = out.match(/http:\/\/127\.0\.0\.1:\d+\//);
+          if (found) resolve(found[0]);
+        });
+        child.on("exit", () => reject(new Error(`the dev server ended: ${out}`)));
+      });
+      expect(address).toBe(`http://127.0.0.1:${port}/`);
+      expect((await fetch(address)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+    const bad = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const run = execFile(
+        process.execPath,
+        [vite],
+        { cwd: checkout, env: { ...process.env, PORT: "abc" }, timeout: 30_000 },
+        (_error, _stdout, stderr) => resolve({ code: run.exitCode, stderr }),
+      );
+    });
+    expect(bad).toEqual({
+      code: 1,
+      stderr: 'PORT "abc" is not a port: set PORT to a whole number from 1 to 65535\n',
+    });
+  }, 60_000);
 });
