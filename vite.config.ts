@@ -168,7 +168,6 @@ export default defineConfig({
         description: "Buy and sell entry levels from the previous candle.",
         lang: "en-US",
         display: "standalone",
-        orientation: "portrait",
         start_url: "/",
         scope: "/",
         theme_color: "#6750a4",
