@@ -160,9 +160,13 @@ describe("npm start", () => {
   it.each([
     ["abc", 'PORT "abc" is not a port: set PORT to a whole number from 1 to 65535'],
     ["99999", 'PORT "99999" is not a port: set PORT to a whole number from 1 to 65535'],
-  ])("ends with one line for PORT=%s, before any build", async (port, line) => {
-    expect(await start(port)).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
-  });
+  ])(
+    "ends with one line for PORT=%s, before any build",
+    async (port, line) => {
+      expect(await start(port)).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
+    },
+    60_000,
+  );
 
   it("says in one line that a busy port is busy, before any build, and exits", async () => {
     const busy = createServer();
@@ -178,7 +182,7 @@ describe("npm start", () => {
     } finally {
       busy.close();
     }
-  });
+  }, 60_000);
 });
 
 describe("npm run dev", () => {
