@@ -39,11 +39,11 @@ async function unlessMissing(promise, missing) {
 }
 
 /**
- * Points `target` at `folder` in one rename of a fresh link over it, and removes the build it
- * pointed at before. A page of that build, loaded just before, may still ask for its hashed
- * files: the new build carries them along (those the build before made itself, so they never
- * pile up). A plain folder in its place (from before builds were linked) is moved aside first,
- * the only time there is a moment with nothing there.
+ * Points `target` at `folder` in one rename of a fresh link over it. A page of the build it
+ * pointed at before, loaded just before, may still ask for its hashed files: the new build
+ * carries them along (those the build before made itself, so they never pile up). A plain
+ * folder in its place (from before builds were linked) is moved aside first, the only time
+ * there is a moment with nothing there.
  * @param {string} target
  * @param {string} folder
  * @param {string} assetsDir the folder of the hashed files, below the build
@@ -65,17 +65,25 @@ export async function putInPlace(target, folder, assetsDir) {
     for (const name of carried) {
       await unlessMissing(copyFile(join(previous, assetsDir, name), join(assets, name)), null);
     }
-  } else if (current) {
-    previous = `${folder}-replaced`;
-    await rename(target, previous);
+  }
+  /** @type {string | null} */
+  let plain = null;
+  if (current && !current.isSymbolicLink()) {
+    plain = `${folder}-replaced`;
+    await rename(target, plain);
   }
   const link = join(parent, `.${basename(target)}-next-${basename(folder)}`);
   // Relative, so the checkout can move; a junction where links need privileges (Windows).
   await symlink(relative(parent, folder), link, "junction");
   await rename(link, target);
-  if (previous && previous !== folder) {
-    await rm(previous, { recursive: true, force: true });
-    await rm(`${previous}${OWN_FILES}`, { force: true });
+  if (plain) await rm(plain, { recursive: true, force: true });
+  // The build before stays until the next switch: a request that found it just before this one
+  // still finds its files there. Everything else goes, builds broken off halfway among them.
+  const keep = [folder, previous].flatMap((kept) => (kept ? [kept, `${kept}${OWN_FILES}`] : []));
+  const builds = dirname(folder);
+  for (const name of await readdir(builds)) {
+    const entry = join(builds, name);
+    if (!keep.includes(entry)) await rm(entry, { recursive: true, force: true });
   }
 }
 

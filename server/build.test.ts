@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, serveApp } from "./app.js";
@@ -84,6 +84,7 @@ describe("a build", () => {
 
   it("replaces the one served only once it is whole, so no answer mixes two", async () => {
     const before = await (await fetch(app.origin)).text();
+    const first = await readlink(out);
     let building = true;
     const rebuilt = build(out).finally(() => {
       building = false;
@@ -112,7 +113,10 @@ describe("a build", () => {
     for (const file of namedFiles(before)) {
       expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
     }
-    // Only the build in place is kept.
-    expect((await readdir(join(site, ".dist-builds"))).length).toBe(2);
+    // The build in place and the one before it are kept, with the lists of their own files.
+    const kept = [basename(await readlink(out)), basename(first)];
+    expect((await readdir(join(site, ".dist-builds"))).sort()).toEqual(
+      [...kept, ...kept.map((name) => `${name}.own`)].sort(),
+    );
   }, 120_000);
 });
