@@ -1,10 +1,19 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
 import { atomicBuildPlugin } from "./server/atomic-build.js";
-import { documentPolicy, headersFile, securityHeaders } from "./server/headers.js";
+import {
+  documentPolicy,
+  HEADERS_FILE,
+  headersFile,
+  headersOfPath,
+  parseHeadersFile,
+  securityHeaders,
+} from "./server/headers.js";
 import { portFrom } from "./server/port.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
@@ -28,7 +37,7 @@ function contentSecurityPolicy(): Plugin {
       return html.replace("%CONTENT_SECURITY_POLICY%", policy);
     },
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: "_headers", source: headersFile(headers) });
+      this.emitFile({ type: "asset", fileName: HEADERS_FILE, source: headersFile(headers) });
     },
   };
 }
@@ -116,28 +125,37 @@ function portFromEnvironment(): Plugin {
 
 /**
  * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
- * does, and send the creative host page with its sandbox. The preview sends the built app's
- * headers too; the dev server's page keeps only its `<meta>` policy, which lets hot reload
- * inject styles.
+ * does, and send the creative host page with its sandbox. The preview sends the headers the
+ * build it serves wrote; the dev server's page keeps only its `<meta>` policy, which lets hot
+ * reload inject styles.
  */
 function testAdServer(): Plugin {
-  const attach = (server: ViteDevServer | PreviewServer, appHeaders: Record<string, string>) => {
+  const attach = (
+    server: ViteDevServer | PreviewServer,
+    headersOf: (path: string) => Readonly<Record<string, string>>,
+  ) => {
     let adServer: ReturnType<typeof createAdServer> | undefined;
     server.middlewares.use((req, res, next) => {
       // Made at the first request, when the address its answers name is known.
       adServer ??= createAdServer({
         origin: new URL(server.resolvedUrls?.local[0] ?? "http://localhost/").origin,
       });
-      const creativeHost = (req.url ?? "/").split("?")[0] === CREATIVE_HOST_PATH;
-      const set = creativeHost ? headers.creativeHost : appHeaders;
-      for (const [name, value] of Object.entries(set)) res.setHeader(name, value);
+      const path = (req.url ?? "/").split("?")[0] ?? "/";
+      for (const [name, value] of Object.entries(headersOf(path))) res.setHeader(name, value);
       adServer(req, res, next);
     });
   };
   return {
     name: "orvantis-test-ad-server",
-    configureServer: (server) => attach(server, {}),
-    configurePreviewServer: (server) => attach(server, headers.document),
+    configureServer: (server) =>
+      attach(server, (path) => (path === CREATIVE_HOST_PATH ? headers.creativeHost : {})),
+    configurePreviewServer: (server) => {
+      // The headers the build being previewed wrote, as `npm start` sends them.
+      const file = resolve(server.config.root, server.config.build.outDir, HEADERS_FILE);
+      attach(server, (path) =>
+        headersOfPath(parseHeadersFile(readFileSync(file, "utf8")), path.toLowerCase()),
+      );
+    },
   };
 }
 
