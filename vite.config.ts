@@ -1,9 +1,20 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
-import { documentPolicy, headersFile, securityHeaders } from "./server/headers.js";
+import { atomicBuildPlugin } from "./server/atomic-build.js";
+import {
+  documentPolicy,
+  HEADERS_FILE,
+  headersFile,
+  headersOfPath,
+  parseHeadersFile,
+  securityHeaders,
+} from "./server/headers.js";
+import { portFrom } from "./server/port.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
 import { CREATIVE_HOST_PATH } from "./src/ads/client/page/sandbox.js";
@@ -26,7 +37,7 @@ function contentSecurityPolicy(): Plugin {
       return html.replace("%CONTENT_SECURITY_POLICY%", policy);
     },
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: "_headers", source: headersFile(headers) });
+      this.emitFile({ type: "asset", fileName: HEADERS_FILE, source: headersFile(headers) });
     },
   };
 }
@@ -46,30 +57,105 @@ function entryAfterStyle(): Plugin {
   };
 }
 
+const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
+
+/**
+ * The prerenderer is an entry of the build only so that the build can run it; once it has
+ * written the page, it and every chunk only it needs are dropped: what ships is what the pages
+ * load, and what that loads.
+ */
+function dropPrerenderer(): Plugin {
+  return {
+    name: "orvantis-drop-prerenderer",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const outputs = Object.values(bundle);
+        const pages = outputs.flatMap((output) =>
+          output.type === "asset" && output.fileName.endsWith(".html")
+            ? [String(output.source)]
+            : [],
+        );
+        const needed = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (needed.has(fileName) || chunk?.type !== "chunk") return;
+          needed.add(fileName);
+          for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+        };
+        for (const output of outputs) {
+          if (output.type !== "chunk") continue;
+          const named = pages.some((page) => page.includes(`/${output.fileName}"`));
+          const entry = output.isEntry && output.facadeModuleId !== PRERENDER_SCRIPT;
+          if (named || entry) visit(output.fileName);
+        }
+        for (const output of outputs) {
+          if (output.type === "chunk" && !needed.has(output.fileName))
+            delete bundle[output.fileName];
+        }
+      },
+    },
+  };
+}
+
+/**
+ * `npm run dev` and `vite preview` listen on `PORT` where it is set, and only there; a bad one
+ * ends them with one line, as it ends `npm start`.
+ */
+function portFromEnvironment(): Plugin {
+  return {
+    name: "orvantis-port",
+    apply: "serve",
+    config(_config, { isPreview }) {
+      if (!process.env.PORT?.trim()) return;
+      let port: number;
+      try {
+        port = portFrom(process.env.PORT, 0);
+      } catch (error) {
+        if (!(error instanceof RangeError)) throw error;
+        console.error(error.message);
+        process.exit(1);
+      }
+      const listen = { port, strictPort: true };
+      return isPreview ? { preview: listen } : { server: listen };
+    },
+  };
+}
+
 /**
  * `npm run dev` and `vite preview` answer bid requests on the app's own origin, as `npm start`
- * does, and send the creative host page with its sandbox. The preview sends the built app's
- * headers too; the dev server's page keeps only its `<meta>` policy, which lets hot reload
- * inject styles.
+ * does, and send the creative host page with its sandbox. The preview sends the headers the
+ * build it serves wrote; the dev server's page keeps only its `<meta>` policy, which lets hot
+ * reload inject styles.
  */
 function testAdServer(): Plugin {
-  const attach = (server: ViteDevServer | PreviewServer, appHeaders: Record<string, string>) => {
+  const attach = (
+    server: ViteDevServer | PreviewServer,
+    headersOf: (path: string) => Readonly<Record<string, string>>,
+  ) => {
     let adServer: ReturnType<typeof createAdServer> | undefined;
     server.middlewares.use((req, res, next) => {
       // Made at the first request, when the address its answers name is known.
       adServer ??= createAdServer({
         origin: new URL(server.resolvedUrls?.local[0] ?? "http://localhost/").origin,
       });
-      const creativeHost = (req.url ?? "/").split("?")[0] === CREATIVE_HOST_PATH;
-      const set = creativeHost ? headers.creativeHost : appHeaders;
-      for (const [name, value] of Object.entries(set)) res.setHeader(name, value);
+      const path = (req.url ?? "/").split("?")[0] ?? "/";
+      for (const [name, value] of Object.entries(headersOf(path))) res.setHeader(name, value);
       adServer(req, res, next);
     });
   };
   return {
     name: "orvantis-test-ad-server",
-    configureServer: (server) => attach(server, {}),
-    configurePreviewServer: (server) => attach(server, headers.document),
+    configureServer: (server) =>
+      attach(server, (path) => (path === CREATIVE_HOST_PATH ? headers.creativeHost : {})),
+    configurePreviewServer: (server) => {
+      // The headers the build being previewed wrote, as `npm start` sends them.
+      const file = resolve(server.config.root, server.config.build.outDir, HEADERS_FILE);
+      attach(server, (path) =>
+        headersOfPath(parseHeadersFile(readFileSync(file, "utf8")), path.toLowerCase()),
+      );
+    },
   };
 }
 
@@ -83,23 +169,23 @@ export default defineConfig({
       prerender: {
         enabled: true,
         renderTarget: "#app",
-        prerenderScript: fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url)),
+        prerenderScript: PRERENDER_SCRIPT,
       },
     }),
+    dropPrerenderer(),
     contentSecurityPolicy(),
     entryAfterStyle(),
     testAdServer(),
+    portFromEnvironment(),
     VitePWA({
       injectRegister: false,
       registerType: "autoUpdate",
-      includeAssets: ["icon.svg", "apple-touch-icon.png"],
       manifest: {
         name: "ORVANTIS",
         short_name: "ORVANTIS",
         description: "Buy and sell entry levels from the previous candle.",
         lang: "en-US",
         display: "standalone",
-        orientation: "portrait",
         start_url: "/",
         scope: "/",
         theme_color: "#6750a4",
@@ -115,10 +201,12 @@ export default defineConfig({
           },
         ],
       },
+      // The glob finds every icon once; the plugin adds the manifest itself.
+      includeManifestIcons: false,
       workbox: {
-        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
-        // Only the build needs the prerenderer; the page never loads it.
-        globIgnores: ["**/prerender-*.js"],
+        globPatterns: ["**/*.{html,js,css,svg,png}"],
+        // The worker ships without its source maps, as the app's own scripts do.
+        sourcemap: false,
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/openrtb2\//, /^\/adserver\//],
         cleanupOutdatedCaches: true,
@@ -129,5 +217,6 @@ export default defineConfig({
       },
     }),
     precompressPlugin(),
+    atomicBuildPlugin(),
   ],
 });

@@ -222,8 +222,10 @@ test("a new version reaches the open app when it is hidden, never while typing",
   page,
 }) => {
   test.setTimeout(120_000);
-  const root = await mkdtemp(join(tmpdir(), "orvantis-update-"));
-  await cp("dist", root, { recursive: true });
+  // The build puts each version beside the folder it serves from, so both go in one of their own.
+  const site = await mkdtemp(join(tmpdir(), "orvantis-update-"));
+  const root = join(site, "dist");
+  await cp("dist/", root, { recursive: true });
   const host = await serveFolder(root);
   try {
     await page.goto(host.url);
@@ -293,6 +295,6 @@ test("a new version reaches the open app when it is hidden, never while typing",
     await expect(page.getByLabel("HIGH:")).toHaveValue("0000000");
   } finally {
     await host.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(site, { recursive: true, force: true });
   }
 });

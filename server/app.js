@@ -2,15 +2,17 @@
  * The built app and the test ad server on one origin, every answer with its security headers:
  * what `npm start` runs and what the browser tests and the benchmark drive.
  */
+
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
+import { join } from "node:path";
 import { createAdServer } from "../adserver/server.js";
-import { adBuildSettings } from "../src/ads/build-settings.js";
-import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
-import { securityHeaders } from "./headers.js";
+import { HEADERS_FILE, headersOfPath, parseHeadersFile, securityHeaders } from "./headers.js";
 import { createStaticServer } from "./static.js";
 
 /** @typedef {import("node:http").ServerResponse} Response */
+/** @typedef {import("./headers.js").HeaderRule} HeaderRule */
 
 /**
  * @param {Response} res
@@ -18,6 +20,29 @@ import { createStaticServer } from "./static.js";
  */
 function setHeaders(res, headers) {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+}
+
+/**
+ * The rules of a build's headers file, read again only when the file changes. The page's own
+ * policy and the headers were written by the same build, so they always agree, whatever this
+ * server's environment says.
+ */
+function buildHeaderRules() {
+  /** @type {{ file: string, version: string, rules: HeaderRule[] } | undefined} */
+  let known;
+  /** @param {string} folder */
+  return async (folder) => {
+    const file = join(folder, HEADERS_FILE);
+    const info = await stat(file).catch((/** @type {NodeJS.ErrnoException} */ error) => {
+      if (error.code !== "ENOENT") throw error;
+      throw new Error(`${file} is missing: serve a folder the build wrote (npm run build)`);
+    });
+    const version = `${info.ino}-${info.size}-${info.mtimeMs}`;
+    if (known?.file === file && known.version === version) return known.rules;
+    const rules = parseHeadersFile(await readFile(file, "utf8"));
+    known = { file, version, rules };
+    return rules;
+  };
 }
 
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
@@ -55,13 +80,13 @@ export function originFor(host, port) {
  * @returns {import("node:http").Server}
  */
 export function createAppServer({ root, port, host }) {
-  const { origin: adServerOrigin, cacheOrigin } = adBuildSettings(process.env);
-  const headers = securityHeaders({ adServerOrigin, cacheOrigin });
+  // Only the ad server's own set: the files get theirs from the build.
+  const headers = securityHeaders();
+  const rulesOf = buildHeaderRules();
   const serveStatic = createStaticServer({
     root,
     // Compared without case: on a file system that ignores it, `/CREATIVE.HTML` is that page.
-    headersFor: (path) =>
-      path.toLowerCase() === CREATIVE_HOST_PATH ? headers.creativeHost : headers.document,
+    headersFor: async (path, folder) => headersOfPath(await rulesOf(folder), path.toLowerCase()),
   });
   /** @type {ReturnType<typeof createAdServer> | undefined} */
   let adServer;
@@ -85,4 +110,36 @@ export function createAppServer({ root, port, host }) {
   server.requestTimeout = 30_000;
   server.listen(port, host);
   return server;
+}
+
+/**
+ * @typedef {object} RunningApp
+ * @property {string} origin `http://localhost:PORT`: a secure context, so the service worker
+ *   registers.
+ * @property {() => Promise<void>} close Stops answering at once, open connections included, as
+ *   a lost network would.
+ */
+
+/**
+ * The app server of the build in `root` on a free port of this machine, for a program that
+ * drives a browser itself: the tests that start their own and the bench.
+ * @param {string} root
+ * @returns {Promise<RunningApp>}
+ */
+export async function serveApp(root) {
+  const server = createAppServer({ root, port: 0, host: "127.0.0.1" });
+  await new Promise((listening, fail) => {
+    server.once("error", fail);
+    server.once("listening", listening);
+  });
+  const address = server.address();
+  if (typeof address !== "object" || !address) throw new Error("the app server has no port");
+  return {
+    origin: `http://localhost:${address.port}`,
+    close: () =>
+      new Promise((closed) => {
+        server.close(() => closed(undefined));
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH, INTERSTITIAL_UNIT_ID } from "../src/ads/units.js";
-import { createAppServer } from "./app.js";
+import { createAppServer, serveApp } from "./app.js";
 import { headersFile, securityHeaders } from "./headers.js";
 
 let root: string;
@@ -25,6 +25,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "app-"));
   writeFileSync(join(root, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(root, "creative.html"), "<!doctype html><title>creative</title>");
+  writeFileSync(join(root, "_headers"), headersFile(securityHeaders()));
   server = createAppServer({ root, port: 0, host: "127.0.0.1" });
   await listening(server);
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -126,29 +127,109 @@ describe("the app server", () => {
   });
 });
 
-describe("npm start", () => {
-  const start = fileURLToPath(new URL("./start.js", import.meta.url));
+describe("the app server of a folder without a headers file", () => {
+  it("refuses to send its files rather than send them without their headers", async () => {
+    const bare = mkdtempSync(join(tmpdir(), "app-bare-"));
+    writeFileSync(join(bare, "index.html"), "<!doctype html><title>app</title>");
+    const app = await serveApp(bare);
+    try {
+      const response = await fetch(app.origin);
+      expect(response.status).toBe(500);
+      expect(await response.text()).not.toContain("<title>");
+    } finally {
+      await app.close();
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});
 
-  it("says in one line that a busy port is busy, and exits", async () => {
+describe("npm start", () => {
+  const checkout = fileURLToPath(new URL("..", import.meta.url));
+
+  /** `npm start` as a person runs it, with `PORT` set. */
+  const start = (port: string) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(
+        "npm",
+        ["--silent", "start"],
+        { cwd: checkout, env: { ...process.env, PORT: port, HOST: "127.0.0.1" }, timeout: 30_000 },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+      );
+    });
+
+  it.each([
+    ["abc", 'PORT "abc" is not a port: set PORT to a whole number from 1 to 65535'],
+    ["99999", 'PORT "99999" is not a port: set PORT to a whole number from 1 to 65535'],
+  ])(
+    "ends with one line for PORT=%s, before any build",
+    async (port, line) => {
+      expect(await start(port)).toEqual({ code: 1, stdout: "", stderr: `${line}\n` });
+    },
+    60_000,
+  );
+
+  it("says in one line that a busy port is busy, before any build, and exits", async () => {
     const busy = createServer();
     busy.listen(0, "127.0.0.1");
     await listening(busy);
     const port = (busy.address() as AddressInfo).port;
-    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
-      (resolve) => {
-        const child = execFile(
-          process.execPath,
-          [start],
-          { env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" }, timeout: 10_000 },
-          (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
-        );
-      },
-    );
-    busy.close();
-    expect(result).toEqual({
-      code: 1,
-      stdout: "",
-      stderr: `Port ${port} is in use: set PORT to another port\n`,
+    try {
+      expect(await start(String(port))).toEqual({
+        code: 1,
+        stdout: "",
+        stderr: `Port ${port} is in use: set PORT to another port\n`,
+      });
+    } finally {
+      busy.close();
+    }
+  }, 60_000);
+});
+
+describe("npm run dev", () => {
+  const checkout = fileURLToPath(new URL("..", import.meta.url));
+  const vite = join(checkout, "node_modules", "vite", "bin", "vite.js");
+
+  /** A port free a moment ago, to ask the dev server for. */
+  const freePort = async () => {
+    const probe = createServer().listen(0, "127.0.0.1");
+    await listening(probe);
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  };
+
+  it("listens on PORT, and a bad PORT ends it with one line", async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [vite, "--host", "127.0.0.1"], {
+      cwd: checkout,
+      env: { ...process.env, PORT: String(port) },
     });
-  });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = out.match(/http:\/\/127\.0\.0\.1:\d+\//);
+          if (found) resolve(found[0]);
+        });
+        child.on("exit", () => reject(new Error(`the dev server ended: ${out}`)));
+      });
+      expect(address).toBe(`http://127.0.0.1:${port}/`);
+      expect((await fetch(address)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+    const bad = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const run = execFile(
+        process.execPath,
+        [vite],
+        { cwd: checkout, env: { ...process.env, PORT: "abc" }, timeout: 30_000 },
+        (_error, _stdout, stderr) => resolve({ code: run.exitCode, stderr }),
+      );
+    });
+    expect(bad).toEqual({
+      code: 1,
+      stderr: 'PORT "abc" is not a port: set PORT to a whole number from 1 to 65535\n',
+    });
+  }, 60_000);
 });

@@ -133,6 +133,64 @@ export function headersFile({ document, creativeHost }) {
   ].join("\n");
 }
 
+/** The file of a build that names the headers of its files, for static hosts and our server. */
+export const HEADERS_FILE = "_headers";
+
+/**
+ * @typedef {{ pattern: RegExp, set: [string, string][], dropped: string[] }} HeaderRule
+ */
+
+/**
+ * The rules of a headers file as `headersFile` writes it: a line starting with `/` is a path
+ * (`*` stands for anything), the indented lines below it its headers, `! Name` one it drops.
+ * @param {string} text
+ * @returns {HeaderRule[]}
+ */
+export function parseHeadersFile(text) {
+  /** @type {HeaderRule[]} */
+  const rules = [];
+  for (const line of text.split("\n")) {
+    const trimmed = line.trim();
+    if (!trimmed || trimmed.startsWith("#")) continue;
+    if (line.startsWith("/")) {
+      const source = trimmed
+        .split("*")
+        .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+        .join(".*");
+      rules.push({ pattern: new RegExp(`^${source}$`), set: [], dropped: [] });
+      continue;
+    }
+    const rule = rules.at(-1);
+    if (!rule) throw new Error(`${HEADERS_FILE}: a header before any path: ${trimmed}`);
+    if (trimmed.startsWith("!")) {
+      rule.dropped.push(trimmed.slice(1).trim().toLowerCase());
+      continue;
+    }
+    const colon = trimmed.indexOf(":");
+    if (colon < 1) throw new Error(`${HEADERS_FILE}: not a header: ${trimmed}`);
+    rule.set.push([trimmed.slice(0, colon).trim().toLowerCase(), trimmed.slice(colon + 1).trim()]);
+  }
+  return rules;
+}
+
+/**
+ * The headers the rules give a path: those of every rule that matches it, in order, a later
+ * rule's header replacing an earlier one's.
+ * @param {readonly HeaderRule[]} rules
+ * @param {string} path
+ * @returns {Record<string, string>}
+ */
+export function headersOfPath(rules, path) {
+  /** @type {Record<string, string>} */
+  const headers = {};
+  for (const rule of rules) {
+    if (!rule.pattern.test(path)) continue;
+    for (const name of rule.dropped) delete headers[name];
+    for (const [name, value] of rule.set) headers[name] = value;
+  }
+  return headers;
+}
+
 /** Files under `assets/` carry a content hash in their names, so a name never changes meaning. */
 const IMMUTABLE = "public, max-age=31536000, immutable";
 

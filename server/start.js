@@ -1,8 +1,30 @@
-/** `npm start`: the built app and the test ad server, on `PORT` (4173) of `HOST` (localhost). */
+/**
+ * `npm start`: the built app and the test ad server, on `PORT` (4173) of `HOST` (localhost).
+ * With `--build` it builds the app first, once the port is its own: a busy port is found before
+ * the build, and a server already running goes on serving the build before until the new one is
+ * in place.
+ */
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAppServer, listensEverywhere, originFor } from "./app.js";
+import { portFrom } from "./port.js";
 
-const port = Number(process.env.PORT ?? 4173);
+/** @param {string} line */
+function fail(line) {
+  console.error(line);
+  process.exit(1);
+}
+
+/** @type {number} */
+let port = 0;
+try {
+  port = portFrom(process.env.PORT, 4173);
+} catch (error) {
+  if (!(error instanceof RangeError)) throw error;
+  fail(error.message);
+}
 const host = process.env.HOST ?? "localhost";
 const root = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -14,12 +36,25 @@ const FAILURES = /** @type {Record<string, string>} */ ({
   ENOTFOUND: `HOST ${host} is not a name this machine can resolve: set HOST to one of its own`,
 });
 
+/** `npm run build`, in a process of its own so that none of the build stays in the server's. */
+function build() {
+  const vite = createRequire(import.meta.url).resolve("vite/package.json");
+  const bin = join(dirname(vite), "bin", "vite.js");
+  return new Promise((built, failed) => {
+    spawn(process.execPath, [bin, "build"], { stdio: "inherit" })
+      .on("error", failed)
+      .on("exit", (code) => (code === 0 ? built(undefined) : failed(new Error("build failed"))));
+  });
+}
+
 const server = createAppServer({ root, port, host });
 server.on("error", (/** @type {NodeJS.ErrnoException} */ error) => {
-  console.error(FAILURES[error.code ?? ""] ?? `Cannot serve the app: ${error.message}`);
-  process.exit(1);
+  fail(FAILURES[error.code ?? ""] ?? `Cannot serve the app: ${error.message}`);
 });
-server.on("listening", () => {
+server.on("listening", async () => {
+  if (process.argv.includes("--build")) {
+    await build().catch(() => fail("The build failed (above): the app is not served"));
+  }
   const address = server.address();
   const listening = typeof address === "object" && address ? address.port : port;
   console.log(`ORVANTIS is running at ${originFor(host, listening)}/`);

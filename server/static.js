@@ -2,7 +2,7 @@
  * Serves the built app's files: only files below the root, each with its type, its caching and,
  * where the request accepts one, its precompressed copy.
  */
-import { open } from "node:fs/promises";
+import { open, realpath } from "node:fs/promises";
 import { extname, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream";
 import { cacheControlOf } from "./headers.js";
@@ -77,20 +77,31 @@ function sendText(res, status, body) {
 }
 
 /**
+ * @typedef {(path: string, folder: string) =>
+ *   Readonly<Record<string, string>> | Promise<Readonly<Record<string, string>>>} HeadersFor
+ */
+
+/**
  * The static file handler for `root`. `headersFor` names the headers of each file by its path
- * below the root as the file system resolves it, so no spelling of an address gets another's.
- * @param {{ root: string, headersFor: (path: string) => Readonly<Record<string, string>> }} options
+ * below the root as the file system resolves it, so no spelling of an address gets another's,
+ * and by the folder the answer comes from.
+ *
+ * The root is looked up again for every request: a build that replaces it (by renaming a link
+ * to a new folder over it) is served from the next request on, and each answer, headers and
+ * file, comes from one folder, never half from the one before.
+ * @param {{ root: string, headersFor: HeadersFor }} options
  * @returns {(req: Request, res: Response) => void}
  */
 export function createStaticServer(options) {
-  const root = resolve(options.root);
+  const rootPath = resolve(options.root);
 
   /**
-   * The file an address names, with its path below the root, or null for one outside it.
+   * The file an address names below `root`, with its path there, or null for one outside it.
    * The decoded path is resolved before the check, so `..` in any spelling is caught.
+   * @param {string} root
    * @param {string | undefined} url
    */
-  function fileOf(url) {
+  function fileOf(root, url) {
     let pathname;
     try {
       // Read as a path even where it starts with `//`, which a URL would take for a host.
@@ -105,11 +116,23 @@ export function createStaticServer(options) {
     return { file, path: `/${relative(root, file).split(sep).join("/")}` };
   }
 
+  /** The folder the root names now; one not there yet is a folder with nothing in it. */
+  async function realRoot() {
+    try {
+      return await realpath(rootPath);
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code === "ENOENT") return rootPath;
+      throw error;
+    }
+  }
+
   /** @param {Request} req @param {Response} res */
   async function serve(req, res) {
-    const target = fileOf(req.url);
+    const root = await realRoot();
+    const target = fileOf(root, req.url);
     // Refusals carry the app's headers too.
-    for (const [name, value] of Object.entries(options.headersFor(target?.path ?? "/"))) {
+    const headers = await options.headersFor(target?.path ?? "/", root);
+    for (const [name, value] of Object.entries(headers)) {
       res.setHeader(name, value);
     }
     if (req.method !== "GET" && req.method !== "HEAD") {

@@ -170,7 +170,7 @@ describe("the static server", () => {
       if (answer.status === 200) expect(answer.body.toString()).toBe(body);
     }
     expect((await get("/index.html")).status).toBe(200);
-  });
+  }, 60_000); // four hundred requests take seconds on a busy machine
 
   it("closes the file of a download the client abandons", async () => {
     const openFiles = () => readdirSync("/proc/self/fd").length;

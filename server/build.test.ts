@@ -1,0 +1,122 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningApp, serveApp } from "./app.js";
+
+const checkout = fileURLToPath(new URL("..", import.meta.url));
+const vite = join(checkout, "node_modules", "vite", "bin", "vite.js");
+const AD_SERVER = "https://ads.example.test";
+
+/** `npm run build` into `outDir`, in a process of its own with only `env` added. */
+function build(outDir: string, env: Record<string, string> = {}) {
+  // Neither this run's ad server setting nor its test mode.
+  const { VITE_AD_SERVER_URL: _, NODE_ENV: __, ...inherited } = process.env;
+  return new Promise<void>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [vite, "build", "--outDir", outDir, "--logLevel", "error"],
+      { cwd: checkout, env: { ...inherited, ...env } },
+      (error, _stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve()),
+    );
+  });
+}
+
+/** The policy a page carries in its `<meta>`. */
+const metaPolicy = (html: string) =>
+  html.match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1] ?? "";
+
+/** The scripts and style a page names. */
+const namedFiles = (html: string) =>
+  [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((match) => match[1] ?? "");
+
+let site: string;
+let out: string;
+let app: RunningApp;
+
+beforeAll(async () => {
+  site = await mkdtemp(join(tmpdir(), "orvantis-build-"));
+  out = join(site, "dist");
+  await build(out, { VITE_AD_SERVER_URL: `${AD_SERVER}/openrtb2/auction` });
+  // This process has no ad server setting: only the build knows it.
+  app = await serveApp(out);
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await rm(site, { recursive: true, force: true });
+});
+
+describe("a build", () => {
+  it("ships only what the page loads, and precaches each file once", async () => {
+    const page = await readFile(join(out, "index.html"), "utf8");
+    const worker = await readFile(join(out, "sw.js"), "utf8");
+    const shipped = (await readdir(join(out, "assets"))).filter((name) => !/\.(br|gz)$/.test(name));
+    // What the page names, and what those scripts import in turn.
+    const reached = new Set<string>();
+    const queue = namedFiles(page);
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      if (reached.has(file)) continue;
+      reached.add(file);
+      const text = await readFile(join(out, file), "utf8");
+      for (const match of text.matchAll(/[\w-]+\.(?:js|css)/g)) {
+        if (shipped.includes(match[0])) queue.push(`assets/${match[0]}`);
+      }
+    }
+    expect(shipped.map((name) => `assets/${name}`).sort()).toEqual([...reached].sort());
+
+    const precached = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
+    expect(precached.length).toBeGreaterThan(0);
+    expect(new Set(precached).size).toBe(precached.length);
+    for (const file of precached)
+      await expect(readFile(join(out, file ?? ""))).resolves.toBeTruthy();
+    expect(precached).toEqual(expect.arrayContaining(["index.html", ...namedFiles(page)]));
+  });
+
+  it("is served with the headers it wrote, whatever the server's environment", async () => {
+    const response = await fetch(app.origin);
+    const header = response.headers.get("content-security-policy") ?? "";
+    const page = await response.text();
+    expect(header).toContain(`connect-src 'self' ${AD_SERVER}`);
+    expect(header).toBe(`${metaPolicy(page)}; frame-ancestors 'none'`);
+  });
+
+  it("replaces the one served only once it is whole, so no answer mixes two", async () => {
+    const before = await (await fetch(app.origin)).text();
+    const first = await readlink(out);
+    let building = true;
+    const rebuilt = build(out).finally(() => {
+      building = false;
+    });
+    /** A page and what it names, each from the build the page came from. */
+    const visit = async () => {
+      const response = await fetch(app.origin);
+      expect(response.status).toBe(200);
+      const page = await response.text();
+      expect(response.headers.get("content-security-policy")).toBe(
+        `${metaPolicy(page)}; frame-ancestors 'none'`,
+      );
+      for (const file of namedFiles(page)) {
+        expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
+      }
+      return page;
+    };
+    const pages = new Set<string>();
+    while (building) pages.add(await visit());
+    await rebuilt;
+    const after = await visit();
+    expect(after).not.toBe(before);
+    expect(metaPolicy(after)).not.toContain(AD_SERVER);
+    for (const page of pages) expect([before, after]).toContain(page);
+    // The page loaded just before the switch still finds its scripts.
+    for (const file of namedFiles(before)) {
+      expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
+    }
+    // The build in place and the one before it are kept, with the lists of their own files.
+    const kept = [basename(await readlink(out)), basename(first)];
+    expect((await readdir(join(site, ".dist-builds"))).sort()).toEqual(
+      [...kept, ...kept.map((name) => `${name}.own`)].sort(),
+    );
+  }, 120_000);
+});
