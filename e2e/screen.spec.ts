@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
+import { computeLevels } from "../src/calculator/levels";
 import { holdScripts, resultLines, submit, typeCandle } from "./helpers";
+import { numbersOnLines } from "./line-boxes";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
 const screenLines = (page: Page) => page.locator(".screen > :not(.results), .results > *");
@@ -296,3 +298,54 @@ test("a new version reaches the open app when it is hidden, never while typing",
     await rm(root, { recursive: true, force: true });
   }
 });
+
+/** Candles of three kinds of market: a currency pair, a coin in six figures, a penny stock. */
+const CANDLES = [
+  ["EURUSD", ["1.0840", "1.0845", "1.0852", "1.0833"]],
+  ["BTC", ["104210.5", "104880", "105320", "103900.5"]],
+  ["a penny stock", ["0.00123", "0.00131", "0.00140", "0.00118"]],
+] as const;
+
+/** What a trader sees as a phone at 200% zoom, or with a larger text size. */
+const CRAMPED = [
+  ["a tall phone at 200% zoom", { width: 195, height: 422 }, null],
+  ["a small phone at 200% zoom", { width: 160, height: 284 }, null],
+  ["a small phone with a 24 px default font", { width: 320, height: 568 }, 24],
+] as const;
+
+test.describe("a price is never split across lines", () => {
+  for (const [setting, viewport, fontSize] of CRAMPED) {
+    test(`on ${setting}`, async ({ page }) => {
+      if (fontSize) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Page.setFontSizes", { fontSizes: { standard: fontSize } });
+      }
+      await page.setViewportSize(viewport);
+      await page.goto("/?adtest=nofill");
+      let wrapped = 0;
+      for (const [market, candle] of CANDLES) {
+        await typeCandle(page, candle);
+        await submit(page);
+        const [open, close, high, low] = candle;
+        const levels = computeLevels({ open, close, high, low });
+        // The lines read as the joined texts, nothing put between their parts.
+        await expect(resultLines(page), market).toHaveText([
+          `BUY:${levels.buyText}--SL:${levels.sellText}`,
+          `At:${levels.buyAtText}- Move stop loss to entry`,
+          `SELL:${levels.sellText}--SL:${levels.buyText}`,
+          `At:${levels.sellAtText}- Move stop loss to entry`,
+        ]);
+        const lines = await page.evaluate(numbersOnLines, ".result, .move-stop");
+        for (const line of lines) {
+          for (const { number, lineBoxes } of line.numbers) {
+            expect(lineBoxes, `${number} in "${line.text}" (${market})`).toBe(1);
+          }
+          if (line.lineBoxes > 1) wrapped += 1;
+        }
+      }
+      // The lines do wrap here: what stays whole is each number.
+      expect(wrapped).toBeGreaterThan(0);
+    });
+  }
+});
+

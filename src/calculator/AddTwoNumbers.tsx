@@ -6,8 +6,24 @@ import { failureText, problemText } from "./alerts";
 import { type CandleProblem, computeLevels, PriceFormatError, type PriceName } from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
-const MOVE_STOP = "- Move stop loss to entry";
+// The move-stop line's last part, "- Move stop loss to entry", is split so that its dash stays
+// on the line of the level it follows; the words after it wrap as words do.
+const MOVE_STOP_DASH = "-";
+const MOVE_STOP_WORDS = " Move stop loss to entry";
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
+
+/**
+ * A label and its level, kept on one line wherever they fit together; on a line too narrow for
+ * both they wrap between the two, never inside either, so a price is always read whole. Nothing
+ * is put between them: the line's text stays exactly the joined texts.
+ */
+const whole = (label: string, level: string): VNode => (
+  <span class="whole">
+    <span>{label}</span>
+    <wbr />
+    <span>{level}</span>
+  </span>
+);
 
 /**
  * The calculator screen's state: made once, kept for as long as the screen is on the page.
@@ -162,11 +178,25 @@ export class _AddTwoNumbersState {
           </p>
         </div>
         <div class="results" aria-live="polite">
-          <p class="result">{`BUY:${this.buyText}--SL:${this.sellText}`}</p>
-          <p class="move-stop">{`At:${this.buyAtText}${MOVE_STOP}`}</p>
+          <p class="result">
+            {whole("BUY:", `${this.buyText}--`)}
+            <wbr />
+            {whole("SL:", this.sellText)}
+          </p>
+          <p class="move-stop">
+            {whole("At:", `${this.buyAtText}${MOVE_STOP_DASH}`)}
+            {MOVE_STOP_WORDS}
+          </p>
           <hr class="divider" />
-          <p class="result">{`SELL:${this.sellText}--SL:${this.buyText}`}</p>
-          <p class="move-stop">{`At:${this.sellAtText}${MOVE_STOP}`}</p>
+          <p class="result">
+            {whole("SELL:", `${this.sellText}--`)}
+            <wbr />
+            {whole("SL:", this.buyText)}
+          </p>
+          <p class="move-stop">
+            {whole("At:", `${this.sellAtText}${MOVE_STOP_DASH}`)}
+            {MOVE_STOP_WORDS}
+          </p>
         </div>
         <hr class="divider" />
         <footer class="footer">
