@@ -7,7 +7,7 @@ import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import { computeLevels } from "../src/calculator/levels";
-import { holdScripts, resultLines, submit, typeCandle } from "./helpers";
+import { banner, closeInterstitial, holdScripts, resultLines, submit, typeCandle } from "./helpers";
 import { numbersOnLines } from "./line-boxes";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
@@ -349,3 +349,63 @@ test.describe("a price is never split across lines", () => {
   }
 });
 
+test.describe("the banner stays on the screen", () => {
+  for (const [screen, viewport, place] of [
+    // Room enough: 60 px above the bottom, its centre 10 px right of the screen's centre.
+    [
+      "a tall phone",
+      { width: 390, height: 844 },
+      { x: 45, y: 844 - 60 - 50, width: 320, height: 50 },
+    ],
+    [
+      "a phone just wide enough",
+      { width: 340, height: 640 },
+      { x: 20, y: 640 - 60 - 50, width: 320, height: 50 },
+    ],
+    // The offset gives way to the edge.
+    [
+      "a small phone",
+      { width: 320, height: 568 },
+      { x: 0, y: 568 - 60 - 50, width: 320, height: 50 },
+    ],
+    // Scaled down to the screen's width, its bottom edge where it was.
+    [
+      "a tall phone at 200% zoom",
+      { width: 195, height: 422 },
+      { x: 0, y: 422 - 60 - 50 * (195 / 320), width: 195, height: 50 * (195 / 320) },
+    ],
+    [
+      "a small phone at 200% zoom",
+      { width: 160, height: 284 },
+      { x: 0, y: 284 - 60 - 25, width: 160, height: 25 },
+    ],
+  ] as const) {
+    test(`on ${screen} (${viewport.width}x${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      await submit(page);
+      await closeInterstitial(page);
+      await expect(banner(page).locator("iframe")).toBeVisible();
+      for (const box of [await boxOf(page, ".ad-banner"), await boxOf(page, ".ad-banner iframe")]) {
+        for (const side of ["x", "y", "width", "height"] as const) {
+          expect(box[side], side).toBeCloseTo(place[side], 1);
+        }
+      }
+    });
+  }
+});
+
+test("a banner up while the page is zoomed is fitted to the new width, and back", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await submit(page);
+  await closeInterstitial(page);
+  await expect(banner(page).locator("iframe")).toBeVisible();
+  await page.setViewportSize({ width: 195, height: 422 });
+  await expect.poll(() => boxOf(page, ".ad-banner")).toMatchObject({ x: 0, width: 195 });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect
+    .poll(() => boxOf(page, ".ad-banner"))
+    .toEqual({ x: 45, y: 844 - 60 - 50, width: 320, height: 50 });
+});

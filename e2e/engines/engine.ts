@@ -33,10 +33,16 @@ export interface EngineSession {
   close(): Promise<void>;
 }
 
+/** A viewport's size in CSS px. */
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface Engine {
   readonly name: EngineName;
-  /** A new session with a 390x844 CSS px viewport. */
-  newSession(): Promise<EngineSession>;
+  /** A new session with a viewport of `viewport`, the 390x844 CSS px phone unless given. */
+  newSession(viewport?: Viewport): Promise<EngineSession>;
   close(): Promise<void>;
 }
 

@@ -37,10 +37,10 @@ export async function launchFirefox(): Promise<Engine> {
   });
   return {
     name: "firefox",
-    async newSession() {
+    async newSession(viewport = PHONE_VIEWPORT) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      await page.setViewport({ ...PHONE_VIEWPORT });
+      await page.setViewport({ ...viewport });
       const lines: ConsoleLine[] = [];
       page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
       page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));

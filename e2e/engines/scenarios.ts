@@ -5,9 +5,11 @@
  * pause.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { computeLevels } from "../../src/calculator/levels";
 import { type RunningApp, startAppServer } from "../app-server";
+import { numbersOnLines } from "../line-boxes";
 import { availability } from "./available";
-import type { Engine, EngineName, EngineSession } from "./engine";
+import type { Engine, EngineName, EngineSession, Viewport } from "./engine";
 
 const PRICES = ["#open", "#close", "#high", "#low"] as const;
 const SUBMIT = "button.submit";
@@ -67,9 +69,13 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
     });
 
     /** A fresh session on `path` of `origin`, once the screen answers presses. */
-    async function visit(path: string, origin = app?.origin): Promise<EngineSession> {
+    async function visit(
+      path: string,
+      origin = app?.origin,
+      viewport?: Viewport,
+    ): Promise<EngineSession> {
       if (!engine || !origin) throw new Error(`${name} did not start`);
-      const page = await engine.newSession();
+      const page = await engine.newSession(viewport);
       sessions.push(page);
       await page.open(`${origin}${path}`);
       await interactive(page);
@@ -189,6 +195,60 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       ).toBe("Test banner ad: tap to visit");
       await expect.poll(() => count(page, "BannerAd event AdEvent.impression"), POLL).toBe(1);
     });
+
+    // A zoomed page is laid out on a viewport of fewer CSS px. The app sets no root text size
+    // of its own, so a root of 24 px lays it out as a 24 px default font does, in any engine.
+    it.for([
+      ["a tall phone at 200% zoom", { width: 195, height: 422 }, null],
+      ["a small phone at 200% zoom", { width: 160, height: 284 }, null],
+      ["a small phone with a 24 px default font", { width: 320, height: 568 }, "24px"],
+    ] as const)(
+      "keeps every price whole and the banner on screen on %s",
+      async ([, size, font], { skip }) => {
+        const page = await visit("/", app?.origin, size);
+        // WebKitGTK's window has a least width of its own, a little wider than these phones:
+        // a zoomed page cannot be had there, the larger font can, on its narrowest window.
+        const width = await page.evaluate(() => innerWidth);
+        skip(width !== size.width && !font, `${name} lays pages out no narrower than ${width} px`);
+        if (font) {
+          await page.evaluate((fontSize) => {
+            document.documentElement.style.fontSize = fontSize;
+          }, font);
+        }
+        const candle = ["104210.5", "104880", "105320", "103900.5"] as const;
+        await typeCandle(page, candle);
+        await page.press(SUBMIT);
+        const [open, close, high, low] = candle;
+        const levels = computeLevels({ open, close, high, low });
+        await expect
+          .poll(() => texts(page, LINES), POLL)
+          .toEqual([
+            `BUY:${levels.buyText}--SL:${levels.sellText}`,
+            `At:${levels.buyAtText}- Move stop loss to entry`,
+            `SELL:${levels.sellText}--SL:${levels.buyText}`,
+            `At:${levels.sellAtText}- Move stop loss to entry`,
+          ]);
+        const lines = await page.evaluate(numbersOnLines, LINES);
+        expect(lines.some((line) => line.lineBoxes > 1)).toBe(true);
+        for (const line of lines) {
+          for (const { number, lineBoxes } of line.numbers) {
+            expect(lineBoxes, `${number} in "${line.text}"`).toBe(1);
+          }
+        }
+
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+        await page.press(CLOSE);
+        await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+        // Inside the screen: the offset gives way, and a screen narrower than it scales it down.
+        const bannerWidth = Math.min(width, 320);
+        const bottom = size.height - 60;
+        const placed = await box(page, BANNER);
+        expect(placed?.x).toBeCloseTo(Math.max(0, Math.min(width / 2 + 10 - 160, width - 320)), 1);
+        expect(placed?.width).toBeCloseTo(bannerWidth, 1);
+        expect((placed?.y ?? 0) + (placed?.height ?? 0)).toBeCloseTo(bottom, 1);
+        expect(placed?.height).toBeCloseTo((50 * bannerWidth) / 320, 1);
+      },
+    );
 
     // Firefox ESR and WebKitGTK offer no occlusion tracking, so there this holds only where the
     // client itself knows that its own interstitial covers the banner.

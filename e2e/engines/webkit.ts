@@ -69,7 +69,7 @@ export async function launchWebKit(): Promise<Engine> {
   });
   return {
     name: "webkit",
-    async newSession() {
+    async newSession(viewport = PHONE_VIEWPORT) {
       const driver = await new Builder()
         .usingServer(url)
         .withCapabilities({
@@ -83,7 +83,7 @@ export async function launchWebKit(): Promise<Engine> {
       await driver
         .manage()
         .window()
-        .setRect({ ...PHONE_VIEWPORT, x: 0, y: 0 });
+        .setRect({ ...viewport, x: 0, y: 0 });
       return session(driver);
     },
     async close() {
