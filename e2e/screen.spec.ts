@@ -7,7 +7,15 @@ import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import { computeLevels } from "../src/calculator/levels";
-import { banner, closeInterstitial, holdScripts, resultLines, submit, typeCandle } from "./helpers";
+import {
+  banner,
+  closeInterstitial,
+  holdScripts,
+  resultLines,
+  submit,
+  submitButton,
+  typeCandle,
+} from "./helpers";
 import { numbersOnLines } from "./line-boxes";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
@@ -408,4 +416,72 @@ test("a banner up while the page is zoomed is fitted to the new width, and back"
   await expect
     .poll(() => boxOf(page, ".ad-banner"))
     .toEqual({ x: 45, y: 844 - 60 - 50, width: 320, height: 50 });
+});
+
+/** The red, green, blue of a pixel of a screenshot, decoded by the browser on a blank page. */
+async function pixelsOf(page: Page, png: Buffer, points: readonly (readonly [number, number])[]) {
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(
+      async ([base64, at]) => {
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("no 2d context");
+        context.drawImage(image, 0, 0);
+        return at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      },
+      [png.toString("base64"), points] as const,
+    );
+  } finally {
+    await blank.close();
+  }
+}
+
+test.describe("a column that scrolls shows it, and a press shows its results", () => {
+  for (const [screen, viewport] of [
+    ["a phone turned sideways", { width: 844, height: 390 }],
+    ["a short phone", { width: 320, height: 480 }],
+  ] as const) {
+    test(`on ${screen} (${viewport.width}x${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      const column = page.locator(".screen");
+      const edges = async () => {
+        const box = await boxOf(page, ".screen");
+        // Just inside the column's top and bottom edges, right of every line's text.
+        const x = Math.round(box.x + box.width - 24);
+        const shot = await page.screenshot({ scale: "css" });
+        const [top, bottom] = await pixelsOf(page, shot, [
+          [x, Math.round(box.y + 1)],
+          [x, Math.round(box.y + box.height - 2)],
+        ]);
+        const plain = (pixel: number[] | undefined) => pixel?.every((value) => value === 255);
+        return { top: plain(top) ? "plain" : "shaded", bottom: plain(bottom) ? "plain" : "shaded" };
+      };
+      // More below: the bottom edge is shaded; at the end, the top edge is instead.
+      expect(await edges()).toEqual({ top: "plain", bottom: "shaded" });
+      await column.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      expect(await edges()).toEqual({ top: "shaded", bottom: "plain" });
+
+      // From the top, where Submit is just in view, the press brings the results up to it.
+      await column.evaluate((element) => element.scrollTo(0, 0));
+      await submitButton(page).scrollIntoViewIfNeeded();
+      await submit(page);
+      await closeInterstitial(page);
+      const bannerBox = await boxOf(page, ".ad-banner");
+      for (const line of await resultLines(page).all()) {
+        await expect(line).toBeInViewport({ ratio: 1 });
+        const box = await line.boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(bannerBox.y);
+      }
+
+      // Results already in view stay where they are.
+      const scrolled = await column.evaluate((element) => element.scrollTop);
+      await submit(page);
+      await closeInterstitial(page);
+      expect(await column.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    });
+  }
 });
