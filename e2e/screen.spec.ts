@@ -17,6 +17,7 @@ import {
   typeCandle,
 } from "./helpers";
 import { numbersOnLines } from "./line-boxes";
+import { PHONE } from "./phone.js";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
 const screenLines = (page: Page) => page.locator(".screen > :not(.results), .results > *");
@@ -484,4 +485,69 @@ test.describe("a column that scrolls shows it, and a press shows its results", (
       expect(await column.evaluate((element) => element.scrollTop)).toBe(scrolled);
     });
   }
+});
+
+test("the dark theme follows the system: the same screen in the palette's dark form", async ({
+  browser,
+}) => {
+  const looks = async (colorScheme: "light" | "dark") => {
+    const context = await browser.newContext({ ...PHONE, colorScheme });
+    const page = await context.newPage();
+    await page.goto("/?adtest=nofill");
+    await typeCandle(page, ["1.0840", "1.0845", "1,5", "1.0833"]);
+    await submit(page);
+    await expect(page.getByRole("alert")).not.toHaveText("");
+    const seen = await page.evaluate(() => {
+      const style = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`no ${selector}`);
+        return getComputedStyle(element);
+      };
+      return {
+        colours: {
+          page: style("html").backgroundColor,
+          text: style(".result").color,
+          appBar: style(".app-bar").backgroundColor,
+          input: style(".price-input").borderBottomColor,
+          submit: [style(".submit").backgroundColor, style(".submit").color],
+          divider: style(".divider").borderTopColor,
+          alert: style("[role=alert]").color,
+          invalidInput: style("#high").borderBottomColor,
+          scheme: style("html").colorScheme,
+        },
+        boxes: [...document.querySelectorAll(".screen *")].map((element) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return [element.className, x, y, width, height];
+        }),
+        texts: document.querySelector("#app")?.textContent,
+      };
+    });
+    await context.close();
+    return seen;
+  };
+  const [light, dark] = [await looks("light"), await looks("dark")];
+  expect(light.colours).toEqual({
+    page: "rgb(255, 255, 255)",
+    text: "rgb(29, 27, 32)",
+    appBar: "rgb(254, 247, 255)",
+    input: "rgb(121, 116, 126)",
+    submit: ["rgb(103, 80, 164)", "rgb(255, 255, 255)"],
+    divider: "rgb(202, 196, 208)",
+    alert: "rgb(179, 38, 30)",
+    invalidInput: "rgb(179, 38, 30)",
+    scheme: "light",
+  });
+  expect(dark.colours).toEqual({
+    page: "rgb(20, 18, 24)",
+    text: "rgb(230, 224, 233)",
+    appBar: "rgb(33, 31, 38)",
+    input: "rgb(147, 143, 153)",
+    submit: ["rgb(208, 188, 255)", "rgb(56, 30, 114)"],
+    divider: "rgb(73, 69, 79)",
+    alert: "rgb(242, 184, 181)",
+    invalidInput: "rgb(242, 184, 181)",
+    scheme: "dark",
+  });
+  expect(dark.boxes).toEqual(light.boxes);
+  expect(dark.texts).toEqual(light.texts);
 });
