@@ -14,8 +14,14 @@ export async function launchChromium(): Promise<Engine> {
   });
   return {
     name: "chromium",
-    async newSession(viewport = PHONE_VIEWPORT) {
-      const context = await browser.newContext({ ...PHONE, viewport, locale: "en-US" });
+    emulatesColorScheme: true,
+    async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
+      const context = await browser.newContext({
+        ...PHONE,
+        viewport,
+        colorScheme,
+        locale: "en-US",
+      });
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];
       page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));

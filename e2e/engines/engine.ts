@@ -39,10 +39,17 @@ export interface Viewport {
   readonly height: number;
 }
 
+/** How a new session shows pages: unless given, the 390x844 CSS px phone in light mode. */
+export interface SessionLook {
+  readonly viewport?: Viewport;
+  readonly colorScheme?: "light" | "dark";
+}
+
 export interface Engine {
   readonly name: EngineName;
-  /** A new session with a viewport of `viewport`, the 390x844 CSS px phone unless given. */
-  newSession(viewport?: Viewport): Promise<EngineSession>;
+  /** Whether a session can be given a colour scheme other than the system's light one. */
+  readonly emulatesColorScheme: boolean;
+  newSession(look?: SessionLook): Promise<EngineSession>;
   close(): Promise<void>;
 }
 

@@ -37,7 +37,11 @@ export async function launchFirefox(): Promise<Engine> {
   });
   return {
     name: "firefox",
-    async newSession(viewport = PHONE_VIEWPORT) {
+    // This ESR's WebDriver BiDi has no override for prefers-color-scheme (Firefox 159 brings
+    // one, in emulation.setMediaFeaturesOverride), and the preference is the whole browser's.
+    emulatesColorScheme: false,
+    async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
+      if (colorScheme !== "light") throw new Error("Firefox sessions here are light only");
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       await page.setViewport({ ...viewport });

@@ -9,7 +9,7 @@ import { computeLevels } from "../../src/calculator/levels";
 import { type RunningApp, startAppServer } from "../app-server";
 import { numbersOnLines } from "../line-boxes";
 import { availability } from "./available";
-import type { Engine, EngineName, EngineSession, Viewport } from "./engine";
+import type { Engine, EngineName, EngineSession, SessionLook } from "./engine";
 
 const PRICES = ["#open", "#close", "#high", "#low"] as const;
 const SUBMIT = "button.submit";
@@ -72,10 +72,10 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
     async function visit(
       path: string,
       origin = app?.origin,
-      viewport?: Viewport,
+      look?: SessionLook,
     ): Promise<EngineSession> {
       if (!engine || !origin) throw new Error(`${name} did not start`);
-      const page = await engine.newSession(viewport);
+      const page = await engine.newSession(look);
       sessions.push(page);
       await page.open(`${origin}${path}`);
       await interactive(page);
@@ -205,7 +205,7 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
     ] as const)(
       "keeps every price whole and the banner on screen on %s",
       async ([, size, font], { skip }) => {
-        const page = await visit("/", app?.origin, size);
+        const page = await visit("/", app?.origin, { viewport: size });
         // WebKitGTK's window has a least width of its own, a little wider than these phones:
         // a zoomed page cannot be had there, the larger font can, on its narrowest window.
         const width = await page.evaluate(() => innerWidth);
@@ -249,6 +249,38 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         expect(placed?.height).toBeCloseTo((50 * bannerWidth) / 320, 1);
       },
     );
+
+    it("follows a dark system setting with the same screen in dark colours", async ({ skip }) => {
+      skip(!engine?.emulatesColorScheme, `${name} sessions cannot be given a dark scheme here`);
+      const looks = async (colorScheme: "light" | "dark") => {
+        const page = await visit("/?adtest=nofill", app?.origin, { colorScheme });
+        const seen = await page.evaluate(() => {
+          const colour = (selector: string, property: "color" | "backgroundColor") => {
+            const element = document.querySelector(selector);
+            return element ? getComputedStyle(element)[property] : null;
+          };
+          return {
+            colours: [
+              colour("html", "backgroundColor"),
+              colour(".result", "color"),
+              colour(".submit", "backgroundColor"),
+            ],
+            lines: [...document.querySelectorAll(".screen > *")].map((element) => {
+              const { y, height } = element.getBoundingClientRect();
+              return [y, height];
+            }),
+          };
+        });
+        // WebKitWebDriver holds one session at a time.
+        sessions = sessions.filter((session) => session !== page);
+        await page.close();
+        return seen;
+      };
+      const [light, dark] = [await looks("light"), await looks("dark")];
+      expect(light.colours).toEqual(["rgb(255, 255, 255)", "rgb(29, 27, 32)", "rgb(103, 80, 164)"]);
+      expect(dark.colours).toEqual(["rgb(20, 18, 24)", "rgb(230, 224, 233)", "rgb(208, 188, 255)"]);
+      expect(dark.lines).toEqual(light.lines);
+    });
 
     // Firefox ESR and WebKitGTK offer no occlusion tracking, so there this holds only where the
     // client itself knows that its own interstitial covers the banner.

@@ -69,14 +69,19 @@ export async function launchWebKit(): Promise<Engine> {
   });
   return {
     name: "webkit",
-    async newSession(viewport = PHONE_VIEWPORT) {
+    emulatesColorScheme: true,
+    async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
       const driver = await new Builder()
         .usingServer(url)
         .withCapabilities({
           browserName: "MiniBrowser",
           "webkitgtk:browserOptions": {
             binary: binaries.browser,
-            args: ["--automation", "--full-screen"],
+            args: [
+              "--automation",
+              "--full-screen",
+              ...(colorScheme === "dark" ? ["--dark-mode"] : []),
+            ],
           },
         })
         .build();
