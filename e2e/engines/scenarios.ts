@@ -250,6 +250,24 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       },
     );
 
+    it("brings the results into view after a press on a phone turned sideways", async () => {
+      const page = await visit("/?adtest=nofill", app?.origin, {
+        viewport: { width: 844, height: 390 },
+      });
+      const results = () =>
+        page.evaluate(() => {
+          const column = document.querySelector(".screen")?.getBoundingClientRect();
+          return [...document.querySelectorAll(".result, .move-stop")].map((line) => {
+            const box = line.getBoundingClientRect();
+            return Boolean(column && box.top >= column.top && box.bottom <= column.bottom);
+          });
+        });
+      expect(await results()).toContain(false);
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await page.press(SUBMIT);
+      await expect.poll(results, POLL).toEqual([true, true, true, true]);
+    });
+
     it("follows a dark system setting with the same screen in dark colours", async ({ skip }) => {
       skip(!engine?.emulatesColorScheme, `${name} sessions cannot be given a dark scheme here`);
       const looks = async (colorScheme: "light" | "dark") => {
