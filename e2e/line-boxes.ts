@@ -1,7 +1,8 @@
 /**
  * A page script, shared by the Playwright specs and the engine scenarios: for each result line
  * under `selector`, its text, how many line boxes it takes, and each number in it with the
- * number of line boxes that number's own characters lie in (more than one: a split price).
+ * number of line boxes that number's own characters lie in (more than one: a split price) and
+ * whether it is wider than the line's box by itself, and whether the line runs off its box.
  * It closes over nothing, so every engine's protocol can carry it.
  */
 export function numbersOnLines(selector: string) {
@@ -27,13 +28,15 @@ export function numbersOnLines(selector: string) {
       const [startNode, startOffset] = point(start);
       range.setStart(startNode, startOffset - 1);
       range.setEnd(...point(start - 1 + match[0].length));
-      return { number: match[0], lineBoxes: new Set(tops(range)).size };
+      const wider = range.getBoundingClientRect().width > line.clientWidth;
+      return { number: match[0], lineBoxes: new Set(tops(range)).size, wider };
     });
     const lineTops = nodes.flatMap((node) => {
       const range = document.createRange();
       range.selectNodeContents(node);
       return tops(range);
     });
-    return { text, lineBoxes: new Set(lineTops).size, numbers };
+    const overflows = line.scrollWidth > line.clientWidth;
+    return { text, lineBoxes: new Set(lineTops).size, numbers, overflows };
   });
 }

@@ -349,6 +349,9 @@ test.describe("a price is never split across lines", () => {
           for (const { number, lineBoxes } of line.numbers) {
             expect(lineBoxes, `${number} in "${line.text}" (${market})`).toBe(1);
           }
+          // Only a number wider than the whole line may run off it, and the column pans.
+          const unavoidable = line.numbers.some((number) => number.wider);
+          expect(line.overflows && !unavoidable, `"${line.text}" runs off (${market})`).toBe(false);
           if (line.lineBoxes > 1) wrapped += 1;
         }
       }

@@ -234,6 +234,9 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
           for (const { number, lineBoxes } of line.numbers) {
             expect(lineBoxes, `${number} in "${line.text}"`).toBe(1);
           }
+          // Only a number wider than the whole line may run off it, and the column pans.
+          const unavoidable = line.numbers.some((number) => number.wider);
+          expect(line.overflows && !unavoidable, `"${line.text}" runs off`).toBe(false);
         }
 
         await expect.poll(() => interstitialOpen(page), POLL).toBe(true);

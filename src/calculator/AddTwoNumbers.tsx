@@ -6,23 +6,38 @@ import { failureText, problemText } from "./alerts";
 import { type CandleProblem, computeLevels, PriceFormatError, type PriceName } from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
-// The move-stop line's last part, "- Move stop loss to entry", is split so that its dash stays
-// on the line of the level it follows; the words after it wrap as words do.
-const MOVE_STOP_DASH = "-";
-const MOVE_STOP_WORDS = " Move stop loss to entry";
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
 
 /**
- * A label and its level, kept on one line wherever they fit together; on a line too narrow for
- * both they wrap between the two, never inside either, so a price is always read whole. Nothing
- * is put between them: the line's text stays exactly the joined texts.
+ * Two pieces kept on one line wherever they fit together; on a line too narrow for both they
+ * wrap between the two, never inside either, so a price is always read whole. Nothing is put
+ * between them: a line's text stays exactly the joined texts.
  */
-const whole = (label: string, level: string): VNode => (
+const whole = (first: string, second: string | VNode): VNode => (
   <span class="whole">
-    <span>{label}</span>
+    {first}
     <wbr />
-    <span>{level}</span>
+    {second}
   </span>
+);
+
+/**
+ * An entry and its stop loss: it wraps after the "--", before "SL:", then between each label
+ * and its level, and last, on the narrowest screens, between a level and its "--".
+ */
+const resultLine = (entry: string, level: string, stopLoss: string): VNode => (
+  <p class="result">
+    {whole(entry, whole(level, "--"))}
+    {whole("SL:", stopLoss)}
+  </p>
+);
+
+/** "At:", the level, then "- Move stop loss to entry": the dash stays with the level. */
+const moveStopLine = (level: string): VNode => (
+  <p class="move-stop">
+    {whole("At:", `${level}-`)}
+    {" Move stop loss to entry"}
+  </p>
 );
 
 /**
@@ -196,25 +211,11 @@ export class _AddTwoNumbersState {
           </p>
         </div>
         <div class="results" aria-live="polite" ref={this.attachResults}>
-          <p class="result">
-            {whole("BUY:", `${this.buyText}--`)}
-            <wbr />
-            {whole("SL:", this.sellText)}
-          </p>
-          <p class="move-stop">
-            {whole("At:", `${this.buyAtText}${MOVE_STOP_DASH}`)}
-            {MOVE_STOP_WORDS}
-          </p>
+          {resultLine("BUY:", this.buyText, this.sellText)}
+          {moveStopLine(this.buyAtText)}
           <hr class="divider" />
-          <p class="result">
-            {whole("SELL:", `${this.sellText}--`)}
-            <wbr />
-            {whole("SL:", this.buyText)}
-          </p>
-          <p class="move-stop">
-            {whole("At:", `${this.sellAtText}${MOVE_STOP_DASH}`)}
-            {MOVE_STOP_WORDS}
-          </p>
+          {resultLine("SELL:", this.sellText, this.buyText)}
+          {moveStopLine(this.sellAtText)}
         </div>
         <hr class="divider" />
         <footer class="footer">
