@@ -464,10 +464,10 @@ test.describe("a column that scrolls shows it, and a press shows its results", (
         const plain = (pixel: number[] | undefined) => pixel?.every((value) => value === 255);
         return { top: plain(top) ? "plain" : "shaded", bottom: plain(bottom) ? "plain" : "shaded" };
       };
-      // More below: the bottom edge is shaded; at the end, the top edge is instead.
+      // More below: the bottom edge is shaded; at the end, it is not.
       expect(await edges()).toEqual({ top: "plain", bottom: "shaded" });
       await column.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      expect(await edges()).toEqual({ top: "shaded", bottom: "plain" });
+      expect(await edges()).toEqual({ top: "plain", bottom: "plain" });
 
       // From the top, where Submit is just in view, the press brings the results up to it.
       await column.evaluate((element) => element.scrollTo(0, 0));

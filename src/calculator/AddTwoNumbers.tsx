@@ -68,24 +68,12 @@ export class _AddTwoNumbersState {
   /** Why the levels on screen read Invalid; like them, it changes only when a press converts. */
   problem: CandleProblem | null = null;
 
-  /** Set by a press: once the screen is rebuilt, its results are brought into view. */
-  private revealResults = false;
   private results: HTMLElement | null = null;
   private readonly attachResults = (element: HTMLElement | null): void => {
     this.results = element;
   };
 
   constructor(private readonly markNeedsBuild: () => void) {}
-
-  /**
-   * After a rebuild that a press caused: on a short or sideways screen the results may lie below
-   * the column's fold, so they are scrolled up to it; results already in view stay where they are.
-   */
-  screenBuilt(): void {
-    if (!this.revealResults) return;
-    this.revealResults = false;
-    this.results?.scrollIntoView({ block: "nearest" });
-  }
 
   /** Runs the update at once; only an update that returns marks the screen for a rebuild. */
   setState(update: () => void): void {
@@ -149,7 +137,10 @@ export class _AddTwoNumbersState {
    * the previous candle's levels believing them new.
    */
   readonly press = (): void => {
-    this.revealResults = true;
+    // On a short or sideways screen the results may lie below the column's fold: once the
+    // screen is rebuilt (before the next frame) they are scrolled up to it, and results already
+    // in view stay where they are.
+    requestAnimationFrame(() => this.results?.scrollIntoView({ block: "nearest" }));
     try {
       this.onSubmitPressed();
     } catch (error) {
@@ -234,10 +225,6 @@ export class AddTwoNumbers extends Component<{ readonly showLevels?: boolean }> 
   /** Levels of a candle already in the inputs, with none of a press's ad steps. */
   override componentDidMount(): void {
     if (this.props.showLevels) this.screenState.showLevelsOfInputs();
-  }
-
-  override componentDidUpdate(): void {
-    this.screenState.screenBuilt();
   }
 
   override render(): VNode {
