@@ -6,7 +6,18 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
-import { holdScripts, resultLines, submit, typeCandle } from "./helpers";
+import { computeLevels } from "../src/calculator/levels";
+import {
+  banner,
+  closeInterstitial,
+  holdScripts,
+  resultLines,
+  submit,
+  submitButton,
+  typeCandle,
+} from "./helpers";
+import { numbersOnLines } from "./line-boxes";
+import { PHONE } from "./phone.js";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
 const screenLines = (page: Page) => page.locator(".screen > :not(.results), .results > *");
@@ -297,4 +308,251 @@ test("a new version reaches the open app when it is hidden, never while typing",
     await host.close();
     await rm(site, { recursive: true, force: true });
   }
+});
+
+/** Candles of three kinds of market: a currency pair, a coin in six figures, a penny stock. */
+const CANDLES = [
+  ["EURUSD", ["1.0840", "1.0845", "1.0852", "1.0833"]],
+  ["BTC", ["104210.5", "104880", "105320", "103900.5"]],
+  ["a penny stock", ["0.00123", "0.00131", "0.00140", "0.00118"]],
+] as const;
+
+/** What a trader sees as a phone at 200% zoom, or with a larger text size. */
+const CRAMPED = [
+  ["a tall phone at 200% zoom", { width: 195, height: 422 }, null],
+  ["a small phone at 200% zoom", { width: 160, height: 284 }, null],
+  ["a small phone with a 24 px default font", { width: 320, height: 568 }, 24],
+] as const;
+
+test.describe("a price is never split across lines", () => {
+  for (const [setting, viewport, fontSize] of CRAMPED) {
+    test(`on ${setting}`, async ({ page }) => {
+      if (fontSize) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Page.setFontSizes", { fontSizes: { standard: fontSize } });
+      }
+      await page.setViewportSize(viewport);
+      await page.goto("/?adtest=nofill");
+      let wrapped = 0;
+      for (const [market, candle] of CANDLES) {
+        await typeCandle(page, candle);
+        await submit(page);
+        const [open, close, high, low] = candle;
+        const levels = computeLevels({ open, close, high, low });
+        // The lines read as the joined texts, nothing put between their parts.
+        await expect(resultLines(page), market).toHaveText([
+          `BUY:${levels.buyText}--SL:${levels.sellText}`,
+          `At:${levels.buyAtText}- Move stop loss to entry`,
+          `SELL:${levels.sellText}--SL:${levels.buyText}`,
+          `At:${levels.sellAtText}- Move stop loss to entry`,
+        ]);
+        const lines = await page.evaluate(numbersOnLines, ".result, .move-stop");
+        for (const line of lines) {
+          for (const { number, lineBoxes } of line.numbers) {
+            expect(lineBoxes, `${number} in "${line.text}" (${market})`).toBe(1);
+          }
+          // Only a number wider than the whole line may run off it, and the column pans.
+          const unavoidable = line.numbers.some((number) => number.wider);
+          expect(line.overflows && !unavoidable, `"${line.text}" runs off (${market})`).toBe(false);
+          if (line.lineBoxes > 1) wrapped += 1;
+        }
+      }
+      // The lines do wrap here: what stays whole is each number.
+      expect(wrapped).toBeGreaterThan(0);
+    });
+  }
+});
+
+test.describe("the banner stays on the screen", () => {
+  for (const [screen, viewport, place] of [
+    // Room enough: 60 px above the bottom, its centre 10 px right of the screen's centre.
+    [
+      "a tall phone",
+      { width: 390, height: 844 },
+      { x: 45, y: 844 - 60 - 50, width: 320, height: 50 },
+    ],
+    [
+      "a phone just wide enough",
+      { width: 340, height: 640 },
+      { x: 20, y: 640 - 60 - 50, width: 320, height: 50 },
+    ],
+    // The offset gives way to the edge.
+    [
+      "a small phone",
+      { width: 320, height: 568 },
+      { x: 0, y: 568 - 60 - 50, width: 320, height: 50 },
+    ],
+    // Scaled down to the screen's width, its bottom edge where it was.
+    [
+      "a tall phone at 200% zoom",
+      { width: 195, height: 422 },
+      { x: 0, y: 422 - 60 - 50 * (195 / 320), width: 195, height: 50 * (195 / 320) },
+    ],
+    [
+      "a small phone at 200% zoom",
+      { width: 160, height: 284 },
+      { x: 0, y: 284 - 60 - 25, width: 160, height: 25 },
+    ],
+  ] as const) {
+    test(`on ${screen} (${viewport.width}x${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      await submit(page);
+      await closeInterstitial(page);
+      await expect(banner(page).locator("iframe")).toBeVisible();
+      for (const box of [await boxOf(page, ".ad-banner"), await boxOf(page, ".ad-banner iframe")]) {
+        for (const side of ["x", "y", "width", "height"] as const) {
+          expect(box[side], side).toBeCloseTo(place[side], 1);
+        }
+      }
+    });
+  }
+});
+
+test("a banner up while the page is zoomed is fitted to the new width, and back", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await submit(page);
+  await closeInterstitial(page);
+  await expect(banner(page).locator("iframe")).toBeVisible();
+  await page.setViewportSize({ width: 195, height: 422 });
+  await expect.poll(() => boxOf(page, ".ad-banner")).toMatchObject({ x: 0, width: 195 });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect
+    .poll(() => boxOf(page, ".ad-banner"))
+    .toEqual({ x: 45, y: 844 - 60 - 50, width: 320, height: 50 });
+});
+
+/** The red, green, blue of a pixel of a screenshot, decoded by the browser on a blank page. */
+async function pixelsOf(page: Page, png: Buffer, points: readonly (readonly [number, number])[]) {
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(
+      async ([base64, at]) => {
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("no 2d context");
+        context.drawImage(image, 0, 0);
+        return at.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      },
+      [png.toString("base64"), points] as const,
+    );
+  } finally {
+    await blank.close();
+  }
+}
+
+test.describe("a column that scrolls shows it, and a press shows its results", () => {
+  for (const [screen, viewport] of [
+    ["a phone turned sideways", { width: 844, height: 390 }],
+    ["a short phone", { width: 320, height: 480 }],
+  ] as const) {
+    test(`on ${screen} (${viewport.width}x${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      const column = page.locator(".screen");
+      const edges = async () => {
+        const box = await boxOf(page, ".screen");
+        // Just inside the column's top and bottom edges, right of every line's text.
+        const x = Math.round(box.x + box.width - 24);
+        const shot = await page.screenshot({ scale: "css" });
+        const [top, bottom] = await pixelsOf(page, shot, [
+          [x, Math.round(box.y + 1)],
+          [x, Math.round(box.y + box.height - 2)],
+        ]);
+        const plain = (pixel: number[] | undefined) => pixel?.every((value) => value === 255);
+        return { top: plain(top) ? "plain" : "shaded", bottom: plain(bottom) ? "plain" : "shaded" };
+      };
+      // More below: the bottom edge is shaded; at the end, it is not.
+      expect(await edges()).toEqual({ top: "plain", bottom: "shaded" });
+      await column.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      expect(await edges()).toEqual({ top: "plain", bottom: "plain" });
+
+      // From the top, where Submit is just in view, the press brings the results up to it.
+      await column.evaluate((element) => element.scrollTo(0, 0));
+      await submitButton(page).scrollIntoViewIfNeeded();
+      await submit(page);
+      await closeInterstitial(page);
+      const bannerBox = await boxOf(page, ".ad-banner");
+      for (const line of await resultLines(page).all()) {
+        await expect(line).toBeInViewport({ ratio: 1 });
+        const box = await line.boundingBox();
+        expect(box && box.y + box.height).toBeLessThanOrEqual(bannerBox.y);
+      }
+
+      // Results already in view stay where they are.
+      const scrolled = await column.evaluate((element) => element.scrollTop);
+      await submit(page);
+      await closeInterstitial(page);
+      expect(await column.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    });
+  }
+});
+
+test("the dark theme follows the system: the same screen in the palette's dark form", async ({
+  browser,
+}) => {
+  const looks = async (colorScheme: "light" | "dark") => {
+    const context = await browser.newContext({ ...PHONE, colorScheme });
+    const page = await context.newPage();
+    await page.goto("/?adtest=nofill");
+    await typeCandle(page, ["1.0840", "1.0845", "1,5", "1.0833"]);
+    await submit(page);
+    await expect(page.getByRole("alert")).not.toHaveText("");
+    const seen = await page.evaluate(() => {
+      const style = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`no ${selector}`);
+        return getComputedStyle(element);
+      };
+      return {
+        colours: {
+          page: style("html").backgroundColor,
+          text: style(".result").color,
+          appBar: style(".app-bar").backgroundColor,
+          input: style(".price-input").borderBottomColor,
+          submit: [style(".submit").backgroundColor, style(".submit").color],
+          divider: style(".divider").borderTopColor,
+          alert: style("[role=alert]").color,
+          invalidInput: style("#high").borderBottomColor,
+          scheme: style("html").colorScheme,
+        },
+        boxes: [...document.querySelectorAll(".screen *")].map((element) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return [element.className, x, y, width, height];
+        }),
+        texts: document.querySelector("#app")?.textContent,
+      };
+    });
+    await context.close();
+    return seen;
+  };
+  const [light, dark] = [await looks("light"), await looks("dark")];
+  expect(light.colours).toEqual({
+    page: "rgb(255, 255, 255)",
+    text: "rgb(29, 27, 32)",
+    appBar: "rgb(254, 247, 255)",
+    input: "rgb(121, 116, 126)",
+    submit: ["rgb(103, 80, 164)", "rgb(255, 255, 255)"],
+    divider: "rgb(202, 196, 208)",
+    alert: "rgb(179, 38, 30)",
+    invalidInput: "rgb(179, 38, 30)",
+    scheme: "light",
+  });
+  expect(dark.colours).toEqual({
+    page: "rgb(20, 18, 24)",
+    text: "rgb(230, 224, 233)",
+    appBar: "rgb(33, 31, 38)",
+    input: "rgb(147, 143, 153)",
+    submit: ["rgb(208, 188, 255)", "rgb(56, 30, 114)"],
+    divider: "rgb(73, 69, 79)",
+    alert: "rgb(242, 184, 181)",
+    invalidInput: "rgb(242, 184, 181)",
+    scheme: "dark",
+  });
+  expect(dark.boxes).toEqual(light.boxes);
+  expect(dark.texts).toEqual(light.texts);
 });

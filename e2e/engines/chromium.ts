@@ -4,7 +4,7 @@
  */
 import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.js";
-import { PHONE } from "../phone.js";
+import { PHONE, PHONE_VIEWPORT } from "../phone.js";
 import type { ConsoleLine, Engine, EngineSession, PageScript } from "./engine";
 
 export async function launchChromium(): Promise<Engine> {
@@ -14,8 +14,14 @@ export async function launchChromium(): Promise<Engine> {
   });
   return {
     name: "chromium",
-    async newSession() {
-      const context = await browser.newContext({ ...PHONE, locale: "en-US" });
+    emulatesColorScheme: true,
+    async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
+      const context = await browser.newContext({
+        ...PHONE,
+        viewport,
+        colorScheme,
+        locale: "en-US",
+      });
       const page = await context.newPage();
       const lines: ConsoleLine[] = [];
       page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));

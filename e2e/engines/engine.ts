@@ -33,10 +33,23 @@ export interface EngineSession {
   close(): Promise<void>;
 }
 
+/** A viewport's size in CSS px. */
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a new session shows pages: unless given, the 390x844 CSS px phone in light mode. */
+export interface SessionLook {
+  readonly viewport?: Viewport;
+  readonly colorScheme?: "light" | "dark";
+}
+
 export interface Engine {
   readonly name: EngineName;
-  /** A new session with a 390x844 CSS px viewport. */
-  newSession(): Promise<EngineSession>;
+  /** Whether a session can be given a colour scheme other than the system's light one. */
+  readonly emulatesColorScheme: boolean;
+  newSession(look?: SessionLook): Promise<EngineSession>;
   close(): Promise<void>;
 }
 

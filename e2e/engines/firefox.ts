@@ -37,10 +37,14 @@ export async function launchFirefox(): Promise<Engine> {
   });
   return {
     name: "firefox",
-    async newSession() {
+    // This ESR's WebDriver BiDi has no override for prefers-color-scheme (Firefox 159 brings
+    // one, in emulation.setMediaFeaturesOverride), and the preference is the whole browser's.
+    emulatesColorScheme: false,
+    async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
+      if (colorScheme !== "light") throw new Error("Firefox sessions here are light only");
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      await page.setViewport({ ...PHONE_VIEWPORT });
+      await page.setViewport({ ...viewport });
       const lines: ConsoleLine[] = [];
       page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
       page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));

@@ -5,9 +5,11 @@
  * pause.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { computeLevels } from "../../src/calculator/levels";
 import { type RunningApp, startAppServer } from "../app-server";
+import { numbersOnLines } from "../line-boxes";
 import { availability } from "./available";
-import type { Engine, EngineName, EngineSession } from "./engine";
+import type { Engine, EngineName, EngineSession, SessionLook } from "./engine";
 
 const PRICES = ["#open", "#close", "#high", "#low"] as const;
 const SUBMIT = "button.submit";
@@ -67,9 +69,13 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
     });
 
     /** A fresh session on `path` of `origin`, once the screen answers presses. */
-    async function visit(path: string, origin = app?.origin): Promise<EngineSession> {
+    async function visit(
+      path: string,
+      origin = app?.origin,
+      look?: SessionLook,
+    ): Promise<EngineSession> {
       if (!engine || !origin) throw new Error(`${name} did not start`);
-      const page = await engine.newSession();
+      const page = await engine.newSession(look);
       sessions.push(page);
       await page.open(`${origin}${path}`);
       await interactive(page);
@@ -188,6 +194,113 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         await page.evaluateInFrame(BANNER, () => document.querySelector("a")?.textContent),
       ).toBe("Test banner ad: tap to visit");
       await expect.poll(() => count(page, "BannerAd event AdEvent.impression"), POLL).toBe(1);
+    });
+
+    // A zoomed page is laid out on a viewport of fewer CSS px. The app sets no root text size
+    // of its own, so a root of 24 px lays it out as a 24 px default font does, in any engine.
+    it.for([
+      ["a tall phone at 200% zoom", { width: 195, height: 422 }, null],
+      ["a small phone at 200% zoom", { width: 160, height: 284 }, null],
+      ["a small phone with a 24 px default font", { width: 320, height: 568 }, "24px"],
+    ] as const)(
+      "keeps every price whole and the banner on screen on %s",
+      async ([, size, font], { skip }) => {
+        const page = await visit("/", app?.origin, { viewport: size });
+        // WebKitGTK's window has a least width of its own, a little wider than these phones:
+        // a zoomed page cannot be had there, the larger font can, on its narrowest window.
+        const width = await page.evaluate(() => innerWidth);
+        skip(width !== size.width && !font, `${name} lays pages out no narrower than ${width} px`);
+        if (font) {
+          await page.evaluate((fontSize) => {
+            document.documentElement.style.fontSize = fontSize;
+          }, font);
+        }
+        const candle = ["104210.5", "104880", "105320", "103900.5"] as const;
+        await typeCandle(page, candle);
+        await page.press(SUBMIT);
+        const [open, close, high, low] = candle;
+        const levels = computeLevels({ open, close, high, low });
+        await expect
+          .poll(() => texts(page, LINES), POLL)
+          .toEqual([
+            `BUY:${levels.buyText}--SL:${levels.sellText}`,
+            `At:${levels.buyAtText}- Move stop loss to entry`,
+            `SELL:${levels.sellText}--SL:${levels.buyText}`,
+            `At:${levels.sellAtText}- Move stop loss to entry`,
+          ]);
+        const lines = await page.evaluate(numbersOnLines, LINES);
+        expect(lines.some((line) => line.lineBoxes > 1)).toBe(true);
+        for (const line of lines) {
+          for (const { number, lineBoxes } of line.numbers) {
+            expect(lineBoxes, `${number} in "${line.text}"`).toBe(1);
+          }
+          // Only a number wider than the whole line may run off it, and the column pans.
+          const unavoidable = line.numbers.some((number) => number.wider);
+          expect(line.overflows && !unavoidable, `"${line.text}" runs off`).toBe(false);
+        }
+
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+        await page.press(CLOSE);
+        await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+        // Inside the screen: the offset gives way, and a screen narrower than it scales it down.
+        const bannerWidth = Math.min(width, 320);
+        const bottom = size.height - 60;
+        const placed = await box(page, BANNER);
+        expect(placed?.x).toBeCloseTo(Math.max(0, Math.min(width / 2 + 10 - 160, width - 320)), 1);
+        expect(placed?.width).toBeCloseTo(bannerWidth, 1);
+        expect((placed?.y ?? 0) + (placed?.height ?? 0)).toBeCloseTo(bottom, 1);
+        expect(placed?.height).toBeCloseTo((50 * bannerWidth) / 320, 1);
+      },
+    );
+
+    it("brings the results into view after a press on a phone turned sideways", async () => {
+      const page = await visit("/?adtest=nofill", app?.origin, {
+        viewport: { width: 844, height: 390 },
+      });
+      const results = () =>
+        page.evaluate(() => {
+          const column = document.querySelector(".screen")?.getBoundingClientRect();
+          return [...document.querySelectorAll(".result, .move-stop")].map((line) => {
+            const box = line.getBoundingClientRect();
+            return Boolean(column && box.top >= column.top && box.bottom <= column.bottom);
+          });
+        });
+      expect(await results()).toContain(false);
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await page.press(SUBMIT);
+      await expect.poll(results, POLL).toEqual([true, true, true, true]);
+    });
+
+    it("follows a dark system setting with the same screen in dark colours", async ({ skip }) => {
+      skip(!engine?.emulatesColorScheme, `${name} sessions cannot be given a dark scheme here`);
+      const looks = async (colorScheme: "light" | "dark") => {
+        const page = await visit("/?adtest=nofill", app?.origin, { colorScheme });
+        const seen = await page.evaluate(() => {
+          const colour = (selector: string, property: "color" | "backgroundColor") => {
+            const element = document.querySelector(selector);
+            return element ? getComputedStyle(element)[property] : null;
+          };
+          return {
+            colours: [
+              colour("html", "backgroundColor"),
+              colour(".result", "color"),
+              colour(".submit", "backgroundColor"),
+            ],
+            lines: [...document.querySelectorAll(".screen > *")].map((element) => {
+              const { y, height } = element.getBoundingClientRect();
+              return [y, height];
+            }),
+          };
+        });
+        // WebKitWebDriver holds one session at a time.
+        sessions = sessions.filter((session) => session !== page);
+        await page.close();
+        return seen;
+      };
+      const [light, dark] = [await looks("light"), await looks("dark")];
+      expect(light.colours).toEqual(["rgb(255, 255, 255)", "rgb(29, 27, 32)", "rgb(103, 80, 164)"]);
+      expect(dark.colours).toEqual(["rgb(20, 18, 24)", "rgb(230, 224, 233)", "rgb(208, 188, 255)"]);
+      expect(dark.lines).toEqual(light.lines);
     });
 
     // Firefox ESR and WebKitGTK offer no occlusion tracking, so there this holds only where the

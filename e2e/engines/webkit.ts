@@ -69,21 +69,26 @@ export async function launchWebKit(): Promise<Engine> {
   });
   return {
     name: "webkit",
-    async newSession() {
+    emulatesColorScheme: true,
+    async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
       const driver = await new Builder()
         .usingServer(url)
         .withCapabilities({
           browserName: "MiniBrowser",
           "webkitgtk:browserOptions": {
             binary: binaries.browser,
-            args: ["--automation", "--full-screen"],
+            args: [
+              "--automation",
+              "--full-screen",
+              ...(colorScheme === "dark" ? ["--dark-mode"] : []),
+            ],
           },
         })
         .build();
       await driver
         .manage()
         .window()
-        .setRect({ ...PHONE_VIEWPORT, x: 0, y: 0 });
+        .setRect({ ...viewport, x: 0, y: 0 });
       return session(driver);
     },
     async close() {

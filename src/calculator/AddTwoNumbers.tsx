@@ -6,8 +6,39 @@ import { failureText, problemText } from "./alerts";
 import { type CandleProblem, computeLevels, PriceFormatError, type PriceName } from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
-const MOVE_STOP = "- Move stop loss to entry";
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
+
+/**
+ * Two pieces kept on one line wherever they fit together; on a line too narrow for both they
+ * wrap between the two, never inside either, so a price is always read whole. Nothing is put
+ * between them: a line's text stays exactly the joined texts.
+ */
+const whole = (first: string, second: string | VNode): VNode => (
+  <span class="whole">
+    {first}
+    <wbr />
+    {second}
+  </span>
+);
+
+/**
+ * An entry and its stop loss: it wraps after the "--", before "SL:", then between each label
+ * and its level, and last, on the narrowest screens, between a level and its "--".
+ */
+const resultLine = (entry: string, level: string, stopLoss: string): VNode => (
+  <p class="result">
+    {whole(entry, whole(level, "--"))}
+    {whole("SL:", stopLoss)}
+  </p>
+);
+
+/** "At:", the level, then "- Move stop loss to entry": the dash stays with the level. */
+const moveStopLine = (level: string): VNode => (
+  <p class="move-stop">
+    {whole("At:", `${level}-`)}
+    {" Move stop loss to entry"}
+  </p>
+);
 
 /**
  * The calculator screen's state: made once, kept for as long as the screen is on the page.
@@ -36,6 +67,11 @@ export class _AddTwoNumbersState {
   failure: PriceFormatError | null = null;
   /** Why the levels on screen read Invalid; like them, it changes only when a press converts. */
   problem: CandleProblem | null = null;
+
+  private results: HTMLElement | null = null;
+  private readonly attachResults = (element: HTMLElement | null): void => {
+    this.results = element;
+  };
 
   constructor(private readonly markNeedsBuild: () => void) {}
 
@@ -101,6 +137,10 @@ export class _AddTwoNumbersState {
    * the previous candle's levels believing them new.
    */
   readonly press = (): void => {
+    // On a short or sideways screen the results may lie below the column's fold: once the
+    // screen is rebuilt (before the next frame) they are scrolled up to it, and results already
+    // in view stay where they are.
+    requestAnimationFrame(() => this.results?.scrollIntoView({ block: "nearest" }));
     try {
       this.onSubmitPressed();
     } catch (error) {
@@ -161,12 +201,12 @@ export class _AddTwoNumbersState {
             {this.problem ? problemText(this.problem) : ""}
           </p>
         </div>
-        <div class="results" aria-live="polite">
-          <p class="result">{`BUY:${this.buyText}--SL:${this.sellText}`}</p>
-          <p class="move-stop">{`At:${this.buyAtText}${MOVE_STOP}`}</p>
+        <div class="results" aria-live="polite" ref={this.attachResults}>
+          {resultLine("BUY:", this.buyText, this.sellText)}
+          {moveStopLine(this.buyAtText)}
           <hr class="divider" />
-          <p class="result">{`SELL:${this.sellText}--SL:${this.buyText}`}</p>
-          <p class="move-stop">{`At:${this.sellAtText}${MOVE_STOP}`}</p>
+          {resultLine("SELL:", this.sellText, this.buyText)}
+          {moveStopLine(this.sellAtText)}
         </div>
         <hr class="divider" />
         <footer class="footer">

@@ -47,15 +47,29 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         width: `${size.width}px`,
         height: `${size.height}px`,
         bottom: `calc(${placement.anchorOffset}px + env(safe-area-inset-bottom, 0px))`,
-        left: `calc(50% + ${placement.horizontalCenterOffset}px)`,
-        transform: "translateX(-50%)",
+        // Its centre the offset away from the screen's centre where the screen has room; on a
+        // narrower one the offset gives way up to the edge, so the banner is never cut.
+        left: `clamp(0px, calc(50% + ${placement.horizontalCenterOffset - size.width / 2}px), calc(100% - ${size.width}px))`,
+        transformOrigin: "0 100%",
       });
+      // A screen narrower than the banner (a zoomed page) gets it scaled down to its width.
+      const fitWidth = () => {
+        const scale = document.documentElement.clientWidth / size.width;
+        slot.style.transform = scale < 1 ? `scale(${scale})` : "";
+      };
+      fitWidth();
+      addEventListener("resize", fitWidth);
       const taps = openTapChannel(() => tracking.clicked());
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       slot.append(frame);
       document.body.append(slot);
       const tracking = trackCreative(frame, hooks, { occludable: true, cover });
-      const stops = [tracking.stop, taps.close, shieldFromKeys(slot, cover)];
+      const stops = [
+        tracking.stop,
+        taps.close,
+        shieldFromKeys(slot, cover),
+        () => removeEventListener("resize", fitWidth),
+      ];
       return {
         remove: () => {
           for (const stop of stops) stop();
