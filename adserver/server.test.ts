@@ -11,6 +11,7 @@ import {
   TEST_ACCOUNT_ID,
 } from "../src/ads/units.js";
 import { type AdServerOptions, createAdServer, type Notice } from "./server.js";
+import { holdTimeLimits, type TimeLimits } from "./time-limits.js";
 
 /** Where the server is told it lives: not where it listens, so an address from `Host` shows. */
 const ORIGIN = "http://app.test:4173";
@@ -20,10 +21,15 @@ const PAGE_ORIGIN = "http://page.test";
 const notices: Notice[] = [];
 const servers: Server[] = [];
 
-async function start(options: AdServerOptions) {
-  const server = createServer({ connectionsCheckingInterval: 100 }, createAdServer(options));
-  server.headersTimeout = 1000;
-  server.requestTimeout = 8000;
+/** Node's own limit checks run only every 30 s here, so the limits seen are the server's own. */
+async function start(
+  options: AdServerOptions,
+  limits: TimeLimits = { headMs: 1000, requestMs: 8000 },
+) {
+  const server = createServer(createAdServer(options));
+  server.headersTimeout = limits.headMs;
+  server.requestTimeout = limits.requestMs;
+  holdTimeLimits(server, limits);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   servers.push(server);
   return { server, port: (server.address() as AddressInfo).port };
@@ -435,6 +441,58 @@ describe("what it refuses", () => {
     expect(statusOf(body)).toBe(408);
     expect(body).toContain("not received within 5000 ms");
     expect(statusOf(slowHead)).toBe(408);
+  }, 15_000);
+});
+
+describe("time limits", () => {
+  /** Opens a connection that sends `head` a line per `gapMs`, and says when it was closed. */
+  const trickle = (at: number, lines: readonly string[], gapMs: number) =>
+    new Promise<{ answer: string; after: number }>((resolve) => {
+      const started = performance.now();
+      const socket = connect(at, "127.0.0.1");
+      let answer = "";
+      let index = 0;
+      const timer = setInterval(() => {
+        const line = lines[index++ % lines.length];
+        if (!socket.destroyed && line) socket.write(line);
+      }, gapMs);
+      socket.on("data", (chunk) => {
+        answer += chunk.toString("latin1");
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve({ answer, after: performance.now() - started });
+      });
+      socket.on("connect", () => socket.write(`GET /adserver/landing HTTP/1.1\r\n`));
+    });
+  const endless = Array.from({ length: 1000 }, (_, i) => `x-${i}: y\r\n`);
+
+  it("holds the head limit to within a second or two, whatever Node's own check does", async () => {
+    const limited = await start({ origin: ORIGIN }, { headMs: 1000, requestMs: 20_000 });
+    const { answer, after } = await trickle(limited.port, endless, 100);
+    expect(statusOf(answer)).toBe(408);
+    // Node alone would let this head live until its 30 s check came round.
+    expect(after).toBeLessThan(1000 + 2000);
+  }, 15_000);
+
+  it("lets fresh requests in through a flood of slow heads", async () => {
+    const limits = { headMs: 60_000, requestMs: 60_000, maxWaiting: 20 };
+    const flooded = await start({ origin: ORIGIN }, limits);
+    const flood = Array.from({ length: 60 }, () => trickle(flooded.port, endless, 200));
+    // Every slow head beyond the cap pushes out the one that has waited longest.
+    await expect
+      .poll(() => new Promise((resolve) => flooded.server.getConnections((_e, n) => resolve(n))))
+      .toBeLessThanOrEqual(20);
+    const fresh = await fetch(`http://127.0.0.1:${flooded.port}/adserver/landing?unit=x`);
+    expect(fresh.status).toBe(200);
+    const closing = new Promise((resolve) => flooded.server.close(resolve));
+    flooded.server.closeAllConnections();
+    await closing;
+    const closed = await Promise.all(flood);
+    expect(closed.filter(({ answer }) => statusOf(answer) === 408).length).toBeGreaterThanOrEqual(
+      40,
+    );
   }, 15_000);
 });
 

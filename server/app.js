@@ -5,6 +5,7 @@
 import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { createAdServer } from "../adserver/server.js";
+import { holdTimeLimits } from "../adserver/time-limits.js";
 import { adBuildSettings } from "../src/ads/build-settings.js";
 import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
 import { securityHeaders } from "./headers.js";
@@ -84,6 +85,7 @@ export function createAppServer({ root, port, host }) {
   // Seconds, not minutes, for a request's head and for the whole request.
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
+  holdTimeLimits(server, { headMs: server.headersTimeout, requestMs: server.requestTimeout });
   server.listen(port, host);
   return server;
 }
