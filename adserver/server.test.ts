@@ -816,28 +816,40 @@ describe("under a hostile soak", () => {
     imp: [imp("\ud800", BANNER_UNIT_ID, { tagid: "\udfff" })],
   });
 
-  /** One round of every kind of bad request, all at once, four times over. */
-  async function round() {
-    const kinds: (() => Promise<number>)[] = [
-      () => statusOfResponse(post(surrogates)),
-      () => statusOfResponse(post("{")),
-      () => statusOfResponse(post("x".repeat(70 * 1024))),
-      () => statusOfResponse(post(manyImps)),
-      () => statusOfResponse(post({ id: [], imp: { length: 1 } })),
-      () => statusOfResponse(post({ id: "x", imp: [{ id: "a", ext: { prebid: [] } }] })),
-      () => statusOfResponse(post(bidRequest(), { "content-type": "text/plain" })),
-      () => statusOfResponse(fetch(`${base}/adserver/landing?unit=%ED%A0%80`)),
-      () => statusOfResponse(fetch(`${base}/adserver/win?imp=%ED%A0%80`)),
+  /** Every kind of bad request, and the status each must get (0: the sender went away). */
+  const kinds: [number, () => Promise<number>][] = [
+    [400, () => statusOfResponse(post(surrogates))],
+    [400, () => statusOfResponse(post("{"))],
+    [400, () => statusOfResponse(post("x".repeat(70 * 1024)))],
+    [400, () => statusOfResponse(post(manyImps))],
+    [400, () => statusOfResponse(post({ id: [], imp: { length: 1 } }))],
+    [400, () => statusOfResponse(post({ id: "x", imp: [{ id: "a", ext: { prebid: [] } }] }))],
+    [400, () => statusOfResponse(post(bidRequest("", { regs: { gdpr: 2 } })))],
+    [200, () => statusOfResponse(post(bidRequest(), { "content-type": "application/json" }))],
+    [200, () => statusOfResponse(fetch(`${base}/adserver/landing?unit=%ED%A0%80`))],
+    [204, () => statusOfResponse(fetch(`${base}/adserver/win?imp=%ED%A0%80`))],
+    [400, () => statusOfResponse(fetch(`${base}/event?t=%ED%A0%80&b=1&a=x`))],
+    [404, () => statusOfResponse(fetch(`${base}/cache?uuid=%ED%A0%80`))],
+    [
+      400,
       () => raw([`GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`]).then(statusOf),
+    ],
+    [
+      0,
       () =>
         hangUp(
           `POST ${AUCTION_PATH} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 900\r\n\r\n{"id`,
         ),
-      lateGivenUp,
-    ];
-    const statuses: number[] = [];
+    ],
+    [0, lateGivenUp],
+  ];
+  const expected = kinds.map(([status]) => status);
+
+  /** One round of every kind of bad request, all at once, four times over. */
+  async function round() {
+    const statuses: number[][] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push(...(await Promise.all(kinds.map((send) => send()))));
+      statuses.push(await Promise.all(kinds.map(([, send]) => send())));
     }
     return statuses;
   }
@@ -847,11 +859,11 @@ describe("under a hostile soak", () => {
     const before = heapAfterGc();
     const trickle = `POST ${AUCTION_PATH} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 50\r\n\r\n`;
     const slow = Array.from({ length: 24 }, () => raw([trickle, ...'{"id":"slow"'], 1000));
-    const statuses: number[] = [];
+    const statuses: number[][] = [];
     for (let i = 0; i < 8; i++) statuses.push(...(await round()));
     expect((await Promise.all(slow)).map(statusOf)).toEqual(Array(24).fill(408));
-    expect(statuses.length).toBeGreaterThanOrEqual(300);
-    expect(statuses.filter((status) => status >= 500)).toEqual([]);
+    // Every round of every kind got its own answer: none a 500, none lost to the load.
+    expect(statuses).toEqual(Array(32).fill(expected));
     expect((await post(bidRequest())).status).toBe(200);
     const growth = heapAfterGc() - before;
     expect(growth).toBeLessThan(4 * 1024 * 1024);
