@@ -11,8 +11,8 @@ import { CREATIVE_HOST_PATH } from "./src/ads/client/page/sandbox.js";
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
 const adSettings = adBuildSettings(process.env);
-const adServerOrigin = adSettings.origin;
-const headers = securityHeaders({ adServerOrigin });
+const { origin: adServerOrigin, cacheOrigin } = adSettings;
+const headers = securityHeaders({ adServerOrigin, cacheOrigin });
 
 /**
  * The page's policy as a `<meta>`, so that every copy of the page carries it, also one that a
@@ -22,7 +22,7 @@ function contentSecurityPolicy(): Plugin {
   return {
     name: "orvantis-csp",
     transformIndexHtml(html, context) {
-      const policy = documentPolicy({ adServerOrigin, dev: Boolean(context.server) });
+      const policy = documentPolicy({ adServerOrigin, cacheOrigin, dev: Boolean(context.server) });
       return html.replace("%CONTENT_SECURITY_POLICY%", policy);
     },
     generateBundle() {

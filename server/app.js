@@ -56,9 +56,8 @@ export function originFor(host, port) {
  * @returns {import("node:http").Server}
  */
 export function createAppServer({ root, port, host }) {
-  const headers = securityHeaders({
-    adServerOrigin: adBuildSettings(process.env).origin,
-  });
+  const { origin: adServerOrigin, cacheOrigin } = adBuildSettings(process.env);
+  const headers = securityHeaders({ adServerOrigin, cacheOrigin });
   const serveStatic = createStaticServer({
     root,
     // Compared without case: on a file system that ignores it, `/CREATIVE.HTML` is that page.

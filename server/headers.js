@@ -9,17 +9,19 @@ import { CREATIVE_HOST_PATH, CREATIVE_SANDBOX } from "../src/ads/client/page/san
 /**
  * The app's document policy: only its own script and style; creatives run in frames of the
  * creative host page. Every directive is one that every engine knows (`default-src` covers the
- * manifest). The dev server injects styles inline for hot reload, so only it may.
- * @param {{ adServerOrigin?: string, dev?: boolean }} [options]
+ * manifest). The dev server injects styles inline for hot reload, so only it may. A host's
+ * creative cache on an origin of its own (`cacheOrigin`) may be fetched from as well.
+ * @param {{ adServerOrigin?: string, cacheOrigin?: string, dev?: boolean }} [options]
  */
-export function documentPolicy({ adServerOrigin = "", dev = false } = {}) {
+export function documentPolicy({ adServerOrigin = "", cacheOrigin = "", dev = false } = {}) {
+  const connect = ["'self'", adServerOrigin, cacheOrigin].filter(Boolean).join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",
     dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     // A remote ad server's pixels and native images may come from any https host it names.
     `img-src 'self' data:${adServerOrigin ? ` ${adServerOrigin} https:` : ""}`,
-    `connect-src 'self'${adServerOrigin ? ` ${adServerOrigin}` : ""}`,
+    `connect-src ${connect}`,
     "frame-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
@@ -64,15 +66,15 @@ const COMMON = {
 
 /**
  * The three header sets: the app's files, the creative host page, and the ad server's answers.
- * @param {{ adServerOrigin?: string }} [options]
+ * @param {{ adServerOrigin?: string, cacheOrigin?: string }} [options]
  * @returns {SecurityHeaders}
  */
-export function securityHeaders({ adServerOrigin = "" } = {}) {
+export function securityHeaders({ adServerOrigin = "", cacheOrigin = "" } = {}) {
   return {
     document: {
       ...COMMON,
       // A `<meta>` policy cannot carry `frame-ancestors`: only the header stops framing.
-      "content-security-policy": `${documentPolicy({ adServerOrigin })}; frame-ancestors 'none'`,
+      "content-security-policy": `${documentPolicy({ adServerOrigin, cacheOrigin })}; frame-ancestors 'none'`,
       "x-frame-options": "DENY",
       // Popups opened from a cross-origin frame of the app get no opener.
       "cross-origin-opener-policy": "same-origin",

@@ -7,26 +7,56 @@
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
 
 /**
+ * The app's own consent answer, sent when the page has no consent management platform to ask.
+ * @typedef {object} ConsentSettings
+ * @property {0 | 1 | undefined} gdpr `regs.gdpr`: whether the GDPR applies; unset, not sent
+ * @property {string} tcString `user.ext.consent`: an IAB TCF v2 consent string, or the empty text
+ * @property {string} gpp `regs.gpp`: a GPP string, or the empty text
+ * @property {number[]} gppSid `regs.gpp_sid`: the GPP sections in force
+ */
+
+/**
  * @typedef {object} AdBuildSettings
  * @property {string} endpoint the bid request endpoint, absolute or on the app's origin
  * @property {string} origin the endpoint's origin when it is another one, else the empty text
  * @property {string} accountId the publisher's account at the ad server
  * @property {boolean} test whether every bid request is test traffic
+ * @property {string} storedRequestId the top-level stored request to name, or the empty text
+ * @property {string} cacheOrigin another origin cached creatives may be fetched from, or the
+ *   empty text (the ad server's own origin is always allowed)
+ * @property {ConsentSettings} consent
  */
+
+/** @param {string} url */
+const originOf = (url) => (/^https?:\/\//i.test(url) ? new URL(url).origin : "");
 
 /**
  * `VITE_AD_SERVER_URL` names the endpoint (default: the local test ad server on the app's own
  * origin), `VITE_AD_ACCOUNT_ID` the account, and `VITE_AD_TEST` (`1` or `0`) whether requests
  * are test traffic: by default they are exactly when they go to the local test ad server.
+ * `VITE_AD_STORED_REQUEST_ID` names a top-level stored request (none by default: a host keeps
+ * the account's setup in its account configuration). `VITE_AD_CACHE_ORIGIN` is the origin of
+ * the host's creative cache when it is not the ad server's. `VITE_AD_GDPR` (`0` or `1`),
+ * `VITE_AD_CONSENT` (a TCF v2 string), `VITE_AD_GPP` and `VITE_AD_GPP_SID` (section ids, comma
+ * separated) are the consent signals sent when the page has no consent platform to ask.
  * @param {Readonly<Record<string, string | undefined>>} env
  * @returns {AdBuildSettings}
  */
 export function adBuildSettings(env) {
   const endpoint = env.VITE_AD_SERVER_URL || AUCTION_PATH;
-  const origin = /^https?:\/\//i.test(endpoint) ? new URL(endpoint).origin : "";
+  const origin = originOf(endpoint);
   const accountId = env.VITE_AD_ACCOUNT_ID || TEST_ACCOUNT_ID;
   const test = env.VITE_AD_TEST ? env.VITE_AD_TEST === "1" : origin === "";
-  return { endpoint, origin, accountId, test };
+  const storedRequestId = env.VITE_AD_STORED_REQUEST_ID || "";
+  const cacheOrigin = originOf(env.VITE_AD_CACHE_ORIGIN || "");
+  /** @type {0 | 1 | undefined} */
+  const gdpr = env.VITE_AD_GDPR === "1" ? 1 : env.VITE_AD_GDPR === "0" ? 0 : undefined;
+  const gppSid = (env.VITE_AD_GPP_SID || "")
+    .split(",")
+    .filter((part) => /^\s*\d+\s*$/.test(part))
+    .map(Number);
+  const consent = { gdpr, tcString: env.VITE_AD_CONSENT || "", gpp: env.VITE_AD_GPP || "", gppSid };
+  return { endpoint, origin, accountId, test, storedRequestId, cacheOrigin, consent };
 }
 
 /**
@@ -39,5 +69,8 @@ export function adBuildConstants(settings) {
     __AD_SERVER_URL__: JSON.stringify(settings.endpoint),
     __AD_ACCOUNT_ID__: JSON.stringify(settings.accountId),
     __AD_TEST__: JSON.stringify(settings.test),
+    __AD_STORED_REQUEST_ID__: JSON.stringify(settings.storedRequestId),
+    __AD_CACHE_ORIGIN__: JSON.stringify(settings.cacheOrigin),
+    __AD_CONSENT__: JSON.stringify(settings.consent),
   };
 }

@@ -1,3 +1,4 @@
+import { debugLog } from "../platform/log";
 import { AdsClient, createDomRenderer, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
@@ -11,6 +12,11 @@ export function adsClient(): AdsClient {
   shared ??= new AdsClient({
     endpoint: __AD_SERVER_URL__,
     accountId: __AD_ACCOUNT_ID__,
+    ...(__AD_STORED_REQUEST_ID__ && { storedRequestId: __AD_STORED_REQUEST_ID__ }),
+    ...(__AD_CACHE_ORIGIN__ && { cacheOrigin: __AD_CACHE_ORIGIN__ }),
+    consent: __AD_CONSENT__,
+    consentHost: window,
+    note: debugLog,
     test: __AD_TEST__,
     renderer: createDomRenderer(`${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`),
     page: () => ({ url: location.href, width: innerWidth, height: innerHeight }),

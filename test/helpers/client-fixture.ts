@@ -30,7 +30,7 @@ interface Shown {
 }
 
 export interface Setup {
-  /** Answers a GET for markup served on a win notice. */
+  /** Answers a GET: markup served on a win notice, or a bid kept in the host's cache. */
   readonly winNotice?: (url: string) => Response;
   readonly client?: Partial<Omit<AdsClientOptions, "renderer" | "fetch" | "beacon">>;
 }

@@ -1,11 +1,13 @@
 import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
-import { isDisplayMarkup, runAuction } from "./exchange/auction";
+import { isDisplayMarkup, runAuction, type WinningBid } from "./exchange/auction";
 import {
   type AdRequest,
   buildBidRequest,
+  type ConsentSignals,
   type PageContext,
   tmaxWithin,
 } from "./exchange/bid-request";
+import { askConsent, type ConsentHost } from "./exchange/consent";
 import { type MacroValues, substituteMacros } from "./exchange/macros";
 import { Transport } from "./exchange/transport";
 import type { AdRenderer, RenderedAd } from "./types";
@@ -25,6 +27,16 @@ export interface AdsClientOptions {
   readonly page: () => PageContext;
   /** The publisher's account at the exchange; without one, requests name no account. */
   readonly accountId?: string;
+  /** A top-level stored request to name; without one, none is named. */
+  readonly storedRequestId?: string;
+  /** Another origin, besides the ad server's, that cached creatives may come from. */
+  readonly cacheOrigin?: string;
+  /** The consent signals sent when the page has no consent platform to ask. */
+  readonly consent?: ConsentSignals;
+  /** Where consent platforms are looked for; the page's client looks in its window. */
+  readonly consentHost?: ConsentHost;
+  /** Takes notes on the exchange that are not ad events; the page's client writes the debug log. */
+  readonly note?: (line: string) => void;
   /** Marks every request as test traffic. */
   readonly test?: boolean;
   readonly fetch?: typeof fetch;
@@ -45,8 +57,12 @@ export interface AdsClientOptions {
 /** A won ad, ready to display. */
 interface Creative {
   readonly markup: string;
+  /** The creative's size, when its bid named one. */
+  readonly size: { readonly width: number; readonly height: number } | undefined;
   /** The billing notice, whose macros are replaced when the impression is counted. */
   readonly billingTemplate: string | undefined;
+  /** Prebid Server's impression event, sent with the billing notice. */
+  readonly impEvent: string | undefined;
   readonly macros: MacroValues;
 }
 
@@ -79,6 +95,9 @@ interface Slot {
 
 const DEFAULT_TIMEOUT_MS = 3000;
 
+/** The consent of a build that says nothing: no signal sent. */
+const NO_CONSENT: ConsentSignals = { gdpr: undefined, tcString: "", gpp: "", gppSid: [] };
+
 /**
  * Keeps every ad it made under its identity for as long as it may still report events for it,
  * then lets it go: the app never disposes of an ad, so the client must. An ad it has let go
@@ -99,6 +118,7 @@ export class AdsClient implements AdHost {
       endpoint: options.endpoint,
       pageUrl: options.page().url,
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      ...(options.cacheOrigin && { cacheOrigin: options.cacheOrigin }),
       ...(options.fetch && { fetch: options.fetch }),
       ...(options.beacon && { beacon: options.beacon }),
     });
@@ -176,12 +196,13 @@ export class AdsClient implements AdHost {
   }
 
   /**
-   * One auction for the ad: the bid request, the loss notices of every bid that did not win,
-   * the win notice, and the winner's markup, fetched from its win notice when it came without.
+   * One auction for the ad: the consent platform asked, the bid request, the loss notices of
+   * every bid that did not win, the win notices, and the winner's markup, fetched from the
+   * host's cache or from its win notice when it came without.
    */
   private fetchCreative(record: AdRecord): Promise<Creative | null> {
     const { ad } = record;
-    const { transport } = this;
+    const { transport, options } = this;
     const adRequest: AdRequest = {
       adId: ad.id,
       kind: ad.kind,
@@ -189,31 +210,64 @@ export class AdsClient implements AdHost {
       targeting: ad.options.targeting,
       size: ad instanceof BannerAd ? ad.options.size : undefined,
     };
-    const seller = { accountId: this.options.accountId, test: this.options.test ?? false };
+    const seller = {
+      accountId: options.accountId,
+      storedRequestId: options.storedRequestId,
+      test: options.test ?? false,
+    };
     return transport.within(record.cancel.signal, async (signal) => {
+      const asked = askConsent(options.consentHost ?? {}, options.consent ?? NO_CONSENT, signal);
+      const consent = asked instanceof Promise ? await asked : asked;
+      if (signal.aborted) return null;
       const tmax = tmaxWithin(transport.timeoutMs);
-      const request = buildBidRequest(adRequest, this.options.page(), seller, tmax);
+      const request = buildBidRequest(adRequest, options.page(), seller, consent, tmax);
       const body = await transport.bidRequest(request, signal);
       if (signal.aborted) return null;
-      const { winner, lossUrls } = runAuction(
-        body,
-        request,
-        { winNoticeOrigin: transport.adServerOrigin, base: transport.endpoint.href },
-        Date.now(),
-      );
+      const sources = {
+        winNoticeOrigin: transport.adServerOrigin,
+        cacheAllowed: (url: string) => transport.cacheAllowed(url),
+        base: transport.endpoint.href,
+      };
+      const { winner, lossUrls, otherId } = runAuction(body, request, sources, Date.now());
+      if (otherId !== undefined) {
+        options.note?.(
+          `Bid request ${request.id} was answered under the id ${JSON.stringify(otherId)}`,
+        );
+      }
       for (const url of lossUrls) transport.notify(url);
       if (!winner) return null;
-      let { markup } = winner;
-      if (markup === undefined) {
-        // The win notice is the request for the markup; it is not sent a second time.
-        const served = winner.winUrl && (await transport.winNoticeMarkup(winner.winUrl, signal));
-        if (!served || served.trim() === "" || !isDisplayMarkup(served)) return null;
-        markup = substituteMacros(served, winner.macros, false);
-      } else {
-        transport.notify(winner.winUrl);
-      }
-      return { markup, billingTemplate: winner.billingTemplate, macros: winner.macros };
+      const markup = await this.markupOf(winner, signal);
+      if (markup === null || signal.aborted) return null;
+      const { size, billingTemplate, impEvent, macros } = winner;
+      return { markup, size, billingTemplate, impEvent, macros };
     });
+  }
+
+  /**
+   * The winner's display markup, sending its win notices: a win notice that serves the markup
+   * is its request, not sent a second time.
+   */
+  private async markupOf(winner: WinningBid, signal: AbortSignal): Promise<string | null> {
+    const { transport } = this;
+    const { markup: source, macros } = winner;
+    if (source.from === "adm") {
+      transport.notify(winner.winUrl);
+      transport.notify(winner.winEvent);
+      return source.markup;
+    }
+    let fetched: string | null = null;
+    if (source.from === "cache") {
+      const cached = await transport.cachedBid(source.url, signal);
+      const adm = typeof cached === "object" && cached !== null && "adm" in cached && cached.adm;
+      fetched = typeof adm === "string" ? adm : null;
+    } else if (winner.winUrl) {
+      fetched = await transport.winNoticeMarkup(winner.winUrl, signal);
+    }
+    if (fetched === null || signal.aborted) return null;
+    if (fetched.trim() === "" || !isDisplayMarkup(fetched)) return null;
+    if (source.from === "cache") transport.notify(winner.winUrl);
+    transport.notify(winner.winEvent);
+    return substituteMacros(fetched, macros, false);
   }
 
   /** Puts a loaded ad on screen once it is both loaded and asked to show, if it still may. */
@@ -230,15 +284,17 @@ export class AdsClient implements AdHost {
       this.settle(record, false);
       return;
     }
-    const { markup, billingTemplate, macros } = state.creative;
+    const { markup, size, billingTemplate, impEvent, macros } = state.creative;
     // The markup is not kept once it is on the page.
-    record.state = { status: "ready", creative: { markup: "", billingTemplate, macros } };
+    record.state = { status: "ready", creative: { ...state.creative, markup: "" } };
     const hooks = {
       onImpression: () => {
         this.emit(record, "impression");
-        if (billingTemplate === undefined) return;
         const counted = { ...macros, AUCTION_IMP_TS: `${Date.now()}` };
-        this.transport.notify(substituteMacros(billingTemplate, counted, true));
+        for (const template of [billingTemplate, impEvent]) {
+          if (template !== undefined)
+            this.transport.notify(substituteMacros(template, counted, true));
+        }
       },
       onClick: () => this.emit(record, "clicked"),
       onLeftApplication: () => this.emit(record, "leftApplication"),
@@ -251,13 +307,14 @@ export class AdsClient implements AdHost {
       if (replaced) this.release(replaced);
     } else {
       if (replaced) replaced.rendered?.remove();
-      record.rendered = renderer.showInterstitial(markup, {
+      const interstitialHooks = {
         ...hooks,
         onClosed: () => {
           this.emit(record, "closed");
           this.release(record);
         },
-      });
+      };
+      record.rendered = renderer.showInterstitial(markup, interstitialHooks, size);
       slot.shown = record;
       this.emit(record, "opened");
     }
@@ -284,7 +341,10 @@ export class AdsClient implements AdHost {
     }
   }
 
-  /** Events reach the listener in a task of their own, never inside the caller's work. */
+  /**
+   * Events reach the listener in a microtask of their own: never inside the caller's work,
+   * always before the next task.
+   */
   private emit(record: AdRecord, kind: AdEventKind): void {
     const { listener } = record.ad.options;
     queueMicrotask(() => listener(new AdEvent(kind)));

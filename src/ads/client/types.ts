@@ -77,5 +77,10 @@ export interface AdRenderer {
     placement: AdPlacement,
     hooks: CreativeHooks,
   ): RenderedAd;
-  showInterstitial(markup: string, hooks: InterstitialHooks): RenderedAd;
+  /** `size` is the creative's own, when its bid named one: it is scaled down to fit the screen. */
+  showInterstitial(
+    markup: string,
+    hooks: InterstitialHooks,
+    size?: { readonly width: number; readonly height: number },
+  ): RenderedAd;
 }

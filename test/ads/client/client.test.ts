@@ -20,12 +20,21 @@ describe("a load that gets no ad", () => {
       (request) =>
         Response.json({ id: request.id, seatbid: [{ bid: [{ ...bid(request, 1), impid: "x" }] }] }),
     ],
+    ["no seatbid, as Prebid Server answers no bid", (request) => Response.json({ id: request.id })],
+    ["a body that is no bid response", () => Response.json([1, 2])],
     [
-      "an answer to another request",
-      (request) => Response.json({ id: "other", seatbid: [{ bid: [bid(request, 1)] }] }),
+      "an answer that is not JSON by its type",
+      (request) =>
+        new Response(JSON.stringify(fill(request)), { headers: { "content-type": "text/html" } }),
     ],
     ["a server error", () => new Response("down", { status: 503 })],
-    ["malformed JSON", () => new Response('{"id": "x", "seatbid": [', { status: 200 })],
+    [
+      "malformed JSON",
+      () =>
+        new Response('{"id": "x", "seatbid": [', {
+          headers: { "content-type": "application/json" },
+        }),
+    ],
     [
       "a network error",
       () => {
@@ -66,6 +75,23 @@ describe("a load that gets no ad", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await loading).toBe(false);
     expect(events).toEqual(["banner AdEvent.failedToLoad"]);
+  });
+});
+
+describe("an answer", () => {
+  it("under another id than the request's is still its answer, with a note in the debug log", async () => {
+    const notes: string[] = [];
+    const { banner, banners, events } = setup(
+      (request) => Response.json({ id: "3f2c-new", seatbid: [{ bid: [bid(request, 1)] }] }),
+      { client: { note: (line) => notes.push(line) } },
+    );
+    const ad = banner();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    await settled();
+    expect(banners).toHaveLength(1);
+    expect(events).toEqual(["banner AdEvent.loaded"]);
+    expect(notes).toEqual([expect.stringContaining('under the id "3f2c-new"')]);
   });
 });
 

@@ -17,14 +17,30 @@ type LossReason = (typeof LossReason)[keyof typeof LossReason];
 /** OpenRTB's `mtype` of markup a page shows as HTML; 2 is VAST video, 3 audio, 4 native JSON. */
 const MTYPE_BANNER = 1;
 
+/**
+ * The most bids of one answer that are read: an answer of thousands would stall the page and
+ * have it send as many loss notices. A request has one imp, so this is also the cap per imp.
+ */
+export const MAX_BIDS = 50;
+
+/** Where the winner's markup is: in its `adm`, in the host's cache, or served on its win notice. */
+export type MarkupSource =
+  | { readonly from: "adm"; readonly markup: string }
+  | { readonly from: "cache"; readonly url: string }
+  | { readonly from: "winNotice" };
+
 /** The bid that won, with its macros already replaced in everything but the billing notice. */
 export interface WinningBid {
   readonly price: number;
-  /** HTML display markup, or undefined when the win notice serves it. */
-  readonly markup: string | undefined;
+  readonly markup: MarkupSource;
   readonly winUrl: string | undefined;
+  /** Prebid Server's own win and impression events, present when the account has events on. */
+  readonly winEvent: string | undefined;
+  readonly impEvent: string | undefined;
   /** Replaced when the impression is counted, which `${AUCTION_IMP_TS}` names. */
   readonly billingTemplate: string | undefined;
+  /** The creative's size, when the bid names one. */
+  readonly size: { readonly width: number; readonly height: number } | undefined;
   readonly macros: MacroValues;
 }
 
@@ -32,12 +48,20 @@ export interface AuctionOutcome {
   readonly winner: WinningBid | null;
   /** Every other bid's loss notice, with its reason and macros in place. */
   readonly lossUrls: readonly string[];
+  /**
+   * The answer's own id when it is not the request's: a host whose stored request sets the id
+   * (to `{{UUID}}`, say) answers under a new one. The answer is still this request's, since it
+   * came on this request's exchange.
+   */
+  readonly otherId: string | undefined;
 }
 
 /** Where a bid's markup may come from. */
 export interface MarkupSources {
   /** Markup served on a win notice is fetched, so it is taken only from this origin. */
   readonly winNoticeOrigin: string;
+  /** Whether a cached creative at this address may be fetched. */
+  readonly cacheAllowed: (url: string) => boolean;
   /** Resolves a bid's URLs, which may be relative to the ad server. */
   readonly base: string;
 }
@@ -50,8 +74,48 @@ const isRecord = (value: unknown): value is Json =>
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? value : undefined;
 
-/** VAST XML, possibly after an XML declaration or comments; bidders rarely set `mtype`. */
-const VAST = /^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<VAST[\s>]/i;
+/** Prebid Server's extension of a bid (openrtb_ext/bid.go: `ext.prebid`). */
+const prebidOf = (bid: Json): Json =>
+  isRecord(bid.ext) && isRecord(bid.ext.prebid) ? bid.ext.prebid : {};
+
+/** Where Prebid Server's cache keeps the bid when it returned no creative: `cache.bids.url`. */
+function cachedAt(bid: Json): string | undefined {
+  const { cache } = prebidOf(bid);
+  return isRecord(cache) && isRecord(cache.bids) ? text(cache.bids.url) : undefined;
+}
+
+/** Prebid Server's win or impression event address: `events.win`, `events.imp`. */
+function eventOf(bid: Json, kind: "win" | "imp"): string | undefined {
+  const { events } = prebidOf(bid);
+  return isRecord(events) ? text(events[kind]) : undefined;
+}
+
+const SPACE = /\s*/y;
+const XML_DECLARATION = /<\?xml[^>]*\?>/iy;
+const VAST_START = /<VAST[\s>]/iy;
+
+/** The end of what a sticky expression matches at `from`, or -1. */
+function matchAt(pattern: RegExp, markup: string, from: number): number {
+  pattern.lastIndex = from;
+  return pattern.test(markup) ? pattern.lastIndex : -1;
+}
+
+/**
+ * VAST XML, possibly after spaces, an XML declaration and comments; bidders rarely set
+ * `mtype`. Scanned once from the start, each step going past the last, so that any markup is
+ * judged in time linear in its length: no expression here repeats a repetition.
+ */
+function isVast(markup: string): boolean {
+  let at = matchAt(SPACE, markup, 0);
+  const declared = matchAt(XML_DECLARATION, markup, at);
+  if (declared !== -1) at = matchAt(SPACE, markup, declared);
+  while (markup.startsWith("<!--", at)) {
+    const end = markup.indexOf("-->", at + 4);
+    if (end === -1) return false;
+    at = matchAt(SPACE, markup, end + 3);
+  }
+  return matchAt(VAST_START, markup, at) !== -1;
+}
 
 /** Native markup is a JSON object (`{"native": ...}` or its bare form). */
 function isNativeJson(markup: string): boolean {
@@ -65,7 +129,7 @@ function isNativeJson(markup: string): boolean {
 
 /** Whether markup is HTML for a display frame rather than video or native markup. */
 export function isDisplayMarkup(markup: string): boolean {
-  return !VAST.test(markup) && !isNativeJson(markup);
+  return !isVast(markup) && !isNativeJson(markup);
 }
 
 function sameOrigin(url: string, origin: string, base: string): boolean {
@@ -108,14 +172,16 @@ function judge(
   }
   if (bid.mtype !== undefined && bid.mtype !== MTYPE_BANNER) return LossReason.incorrectFormat;
   // Prebid Server also says what kind of ad a bid is in its own extension.
-  const ext = isRecord(bid.ext) && isRecord(bid.ext.prebid) ? bid.ext.prebid : {};
-  if (ext.type !== undefined && ext.type !== "banner") return LossReason.incorrectFormat;
+  const { type } = prebidOf(bid);
+  if (type !== undefined && type !== "banner") return LossReason.incorrectFormat;
   const adm = text(bid.adm);
   if (adm === undefined) {
+    const cached = cachedAt(bid);
     const nurl = text(bid.nurl);
-    if (!nurl || !sameOrigin(nurl, sources.winNoticeOrigin, sources.base)) {
-      return LossReason.missingMarkup;
-    }
+    const fromCache = cached !== undefined && sources.cacheAllowed(cached);
+    const fromWinNotice =
+      nurl !== undefined && sameOrigin(nurl, sources.winNoticeOrigin, sources.base);
+    if (!fromCache && !fromWinNotice) return LossReason.missingMarkup;
   } else if (bid.mtype === undefined && !isDisplayMarkup(adm)) {
     return LossReason.incorrectFormat;
   }
@@ -128,8 +194,10 @@ const priceText = (price: number | undefined) => (price === undefined ? "" : `${
 /**
  * Reads a bid response the way a careful exchange does: only display markup that fits the
  * slot, in the currency asked for, at a positive price may win, and the highest price wins at
- * its own price (a first-price auction). Every other bid is told why it lost. A body that is
- * not an answer to this request is no auction at all, and nobody is told anything.
+ * its own price (a first-price auction). Every other bid is told why it lost. Only the first
+ * `MAX_BIDS` bids are read; the rest are ignored, and told nothing. A body that is not a bid
+ * response is no auction at all, and nobody is told anything; Prebid Server answers no bid
+ * with no `seatbid`.
  */
 export function runAuction(
   body: unknown,
@@ -137,18 +205,21 @@ export function runAuction(
   sources: MarkupSources,
   now: number,
 ): AuctionOutcome {
-  const none: AuctionOutcome = { winner: null, lossUrls: [] };
   const [imp] = request.imp;
-  if (!imp || !isRecord(body) || body.id !== request.id || !Array.isArray(body.seatbid)) {
-    return none;
-  }
+  if (!imp || !isRecord(body)) return { winner: null, lossUrls: [], otherId: undefined };
+  const otherId = body.id === request.id ? undefined : String(body.id).slice(0, 100);
+  const none: AuctionOutcome = { winner: null, lossUrls: [], otherId };
+  if (body.seatbid !== undefined && !Array.isArray(body.seatbid)) return none;
   const currency = body.cur === undefined ? CURRENCY : body.cur;
   const formats = imp.banner?.format ?? [];
   const judged: Judged[] = [];
-  for (const seatBid of body.seatbid) {
+  let read = 0;
+  for (const seatBid of body.seatbid ?? []) {
+    if (read >= MAX_BIDS) break;
     if (!isRecord(seatBid) || !Array.isArray(seatBid.bid)) continue;
     const seat = typeof seatBid.seat === "string" ? seatBid.seat : "";
-    for (const bid of seatBid.bid) {
+    for (const bid of seatBid.bid.slice(0, MAX_BIDS - read)) {
+      read += 1;
       if (!isRecord(bid)) continue;
       const price = typeof bid.price === "number" ? bid.price : Number.NaN;
       const reason =
@@ -194,18 +265,32 @@ export function runAuction(
     const reason = candidate.reason ?? LossReason.outbid;
     lossUrls.push(substituteMacros(lurl, valuesFor(candidate, false, reason), true));
   }
-  if (!winner) return { winner: null, lossUrls };
+  if (!winner) return { winner: null, lossUrls, otherId };
+  const { bid } = winner;
   const macros = valuesFor(winner, true, LossReason.won);
-  const adm = text(winner.bid.adm);
-  const nurl = text(winner.bid.nurl);
+  const inUrl = (url: string | undefined) =>
+    url === undefined ? undefined : substituteMacros(url, macros, true);
+  const adm = text(bid.adm);
+  const cached = cachedAt(bid);
+  const markup: MarkupSource =
+    adm !== undefined
+      ? { from: "adm", markup: substituteMacros(adm, macros, false) }
+      : cached !== undefined && sources.cacheAllowed(cached)
+        ? { from: "cache", url: cached }
+        : { from: "winNotice" };
+  const { w, h } = bid;
   return {
     winner: {
       price: winner.price,
-      markup: adm === undefined ? undefined : substituteMacros(adm, macros, false),
-      winUrl: nurl === undefined ? undefined : substituteMacros(nurl, macros, true),
-      billingTemplate: text(winner.bid.burl),
+      markup,
+      winUrl: inUrl(text(bid.nurl)),
+      winEvent: inUrl(eventOf(bid, "win")),
+      impEvent: eventOf(bid, "imp"),
+      billingTemplate: text(bid.burl),
+      size: typeof w === "number" && typeof h === "number" ? { width: w, height: h } : undefined,
       macros,
     },
     lossUrls,
+    otherId,
   };
 }

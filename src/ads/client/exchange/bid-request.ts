@@ -19,10 +19,30 @@ export interface PageContext {
 
 /** Who the requests are for, fixed when the client is made. */
 export interface Seller {
-  /** The exchange's account of the publisher; Prebid Server also keys its top-level stored request by it. */
+  /**
+   * The exchange's account of the publisher, sent as `site.publisher.id`, where Prebid Server
+   * finds the account (endpoints/openrtb2/auction.go reads it from the site's publisher).
+   */
   readonly accountId: string | undefined;
+  /**
+   * A top-level stored request to merge under the request, for a host that keeps one; most
+   * keep the account's setup in its account configuration, and a request naming a stored
+   * request the host lacks is refused, so none is named unless the build says so.
+   */
+  readonly storedRequestId: string | undefined;
   /** Marks every request as test traffic, which no bidder bills. */
   readonly test: boolean;
+}
+
+/** The consent signals of one request, as a consent platform or the build gave them. */
+export interface ConsentSignals {
+  /** Whether the GDPR applies: `regs.gdpr`; unknown, it is not sent. */
+  readonly gdpr: 0 | 1 | undefined;
+  /** An IAB TCF v2 consent string: `user.ext.consent`. */
+  readonly tcString: string;
+  /** A GPP string and the sections in force: `regs.gpp` and `regs.gpp_sid`. */
+  readonly gpp: string;
+  readonly gppSid: readonly number[];
 }
 
 /** The one currency asked for and accepted. */
@@ -32,7 +52,10 @@ export const CURRENCY = "USD";
 const POSITION_FOOTER = 5;
 const POSITION_FULLSCREEN = 7;
 
-/** Interstitial sizes bidders commonly hold creatives for, besides the screen's own. */
+/**
+ * The full-screen sizes mobile interstitial creatives are made in (phone portrait and
+ * landscape, tablet portrait and landscape), in the order they are offered.
+ */
 const INTERSTITIAL_SIZES: readonly (readonly [number, number])[] = [
   [320, 480],
   [480, 320],
@@ -40,8 +63,27 @@ const INTERSTITIAL_SIZES: readonly (readonly [number, number])[] = [
   [1024, 768],
 ];
 
-/** Time the answer needs to travel back before the client stops waiting for it. */
-const TMAX_MARGIN_MS = 500;
+/**
+ * How far a creative may be scaled down to fit the screen: a 320x480 creative on a 320x460
+ * screen is shown at 96%, while one that would need shrinking below this is not asked for.
+ */
+export const MIN_CREATIVE_SCALE = 0.9;
+
+/** The factor that fits a creative into the screen, never above one. */
+export function scaleToFit(
+  creative: { readonly w: number; readonly h: number },
+  screen: { readonly w: number; readonly h: number },
+): number {
+  return Math.min(1, screen.w / creative.w, screen.h / creative.h);
+}
+
+/**
+ * What the client's wait must hold besides the bidders' time: a phone on a 300 ms round trip
+ * needs two round trips to set up a fresh TLS connection and one to send the request and read
+ * the answer, and a cached creative one more to fetch; the rest covers asking a consent
+ * platform and the exchange's own work. docs/prebid-server.md sets the budget out.
+ */
+const TMAX_MARGIN_MS = 1500;
 
 /** The exchange's deadline (`tmax`) for a client that waits this long: inside the wait. */
 export function tmaxWithin(timeoutMs: number): number {
@@ -56,15 +98,18 @@ function freshId(): string {
 
 /**
  * The sizes a slot takes, its preferred one first: the banner's own size, or for an
- * interstitial the screen and every common interstitial size that fits inside it.
+ * interstitial every common interstitial size that fits the screen (a little larger is scaled
+ * down to fit), then the screen's own size.
  */
 function formatsOf(ad: AdRequest, page: PageContext): { w: number; h: number }[] {
   if (ad.kind === "banner" && ad.size) return [{ w: ad.size.width, h: ad.size.height }];
   const screen = { w: page.width, h: page.height };
-  const fitting = INTERSTITIAL_SIZES.filter(
-    ([w, h]) => w <= screen.w && h <= screen.h && (w !== screen.w || h !== screen.h),
-  ).map(([w, h]) => ({ w, h }));
-  return [screen, ...fitting];
+  const fitting = INTERSTITIAL_SIZES.map(([w, h]) => ({ w, h })).filter(
+    (size) =>
+      scaleToFit(size, screen) >= MIN_CREATIVE_SCALE &&
+      (size.w !== screen.w || size.h !== screen.h),
+  );
+  return [...fitting, screen];
 }
 
 function impOf(ad: AdRequest, page: PageContext, secure: boolean): Imp {
@@ -84,14 +129,35 @@ function impOf(ad: AdRequest, page: PageContext, secure: boolean): Imp {
 }
 
 /**
+ * The request's `regs` and `user`, as Prebid Server reads them (openrtb_ext/regs.go and
+ * openrtb_ext/user.go; `gdpr` only 0 or 1). `user` carries nothing but the consent string.
+ */
+function privacyOf(
+  childDirected: boolean,
+  consent: ConsentSignals,
+): Pick<BidRequest, "regs" | "user"> {
+  const regs: NonNullable<BidRequest["regs"]> = {};
+  if (childDirected) regs.coppa = 1;
+  if (consent.gdpr !== undefined) regs.gdpr = consent.gdpr;
+  if (consent.gpp !== "") regs.gpp = consent.gpp;
+  if (consent.gppSid.length > 0) regs.gpp_sid = [...consent.gppSid];
+  const privacy: Pick<BidRequest, "regs" | "user"> = {};
+  if (Object.keys(regs).length > 0) privacy.regs = regs;
+  if (consent.tcString !== "") privacy.user = { ext: { consent: consent.tcString } };
+  return privacy;
+}
+
+/**
  * One first-price bid request for one ad. OpenRTB has no field for the non-personalised flag
- * or the test device identifiers, so they travel in `ext.npa` and `ext.testdevices`. No user
- * or device object is sent, so no identifier of either leaves the page.
+ * or the test device identifiers, so they travel in `ext.npa` and `ext.testdevices`. No device
+ * object is sent and `user` holds only the consent string, so no identifier of either leaves
+ * the page. A request names a `site` and never an `app`: Prebid Server refuses one with both.
  */
 export function buildBidRequest(
   ad: AdRequest,
   page: PageContext,
   seller: Seller,
+  consent: ConsentSignals,
   tmax: number,
 ): BidRequest {
   const { targeting } = ad;
@@ -113,14 +179,11 @@ export function buildBidRequest(
     at: 1,
     cur: [CURRENCY],
     tmax,
+    ...privacyOf(targeting.childDirected, consent),
     ext,
   };
-  if (seller.accountId) {
-    if (request.site) request.site.publisher = { id: seller.accountId };
-    // Where Prebid Server looks for the account's top-level stored request, as mobile SDKs send it.
-    ext.prebid = { storedrequest: { id: seller.accountId } };
-  }
+  if (seller.accountId && request.site) request.site.publisher = { id: seller.accountId };
+  if (seller.storedRequestId) ext.prebid = { storedrequest: { id: seller.storedRequestId } };
   if (seller.test) request.test = 1;
-  if (targeting.childDirected) request.regs = { coppa: 1 };
   return request;
 }

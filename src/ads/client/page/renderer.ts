@@ -64,7 +64,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
     },
 
-    showInterstitial(markup, hooks) {
+    showInterstitial(markup, hooks, size) {
       const dialog = document.createElement("dialog");
       dialog.setAttribute("aria-label", "Advertisement");
       Object.assign(dialog.style, {
@@ -104,6 +104,22 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       let clicked = () => {};
       const taps = openTapChannel(() => clicked());
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
+      // A creative of its own size sits in the middle, shrunk where it is a little larger than
+      // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
+      const fitToScreen = () => {
+        if (!size) return;
+        const scale = Math.min(1, innerWidth / size.width, innerHeight / size.height);
+        Object.assign(frame.style, {
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          width: `${size.width}px`,
+          height: `${size.height}px`,
+          transform: `translate(-50%, -50%) scale(${scale})`,
+        });
+      };
+      fitToScreen();
+      addEventListener("resize", fitToScreen);
       dialog.append(close, frame);
       document.body.append(dialog);
       let closed = false;
@@ -112,6 +128,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       const remove = () => {
         if (closed) return;
         closed = true;
+        removeEventListener("resize", fitToScreen);
         untrack();
         taps.close();
         uncover();

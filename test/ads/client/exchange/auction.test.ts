@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import type { BidRequest } from "iab-openrtb/v26";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isDisplayMarkup, MAX_BIDS } from "../../../../src/ads/client/exchange/auction";
 import { AUCTION_MACROS } from "../../../../src/ads/macros.js";
 import { settled, setup } from "../../../helpers/client-fixture";
 
@@ -202,7 +204,6 @@ describe("substitution macros", () => {
       AUCTION_MULTIPLIER: "1",
       AUCTION_IMP_TS: "1760000000000",
     };
-    expect(b64("0.9")).toBe("MC45");
     expect(read(exchange.banners[0]?.markup ?? "")).toEqual({
       ...withB64(won),
       script: "${width}",
@@ -226,5 +227,228 @@ describe("substitution macros", () => {
       }),
     );
     expect(exchange.notices.join("")).not.toContain("${");
+  });
+});
+
+describe("macro values", () => {
+  it("are percent-encoded in notices, base64url without padding in :B64, and plain in markup", async () => {
+    const seat = "é?>&=";
+    const exchange = setup((request) =>
+      Response.json({
+        id: request.id,
+        seatbid: [
+          {
+            seat,
+            bid: [
+              offer(request, {
+                adid: "ab",
+                adm: "<p>${AUCTION_SEAT_ID}</p>",
+                nurl: "http://localhost/win?s=${AUCTION_SEAT_ID}&b=${AUCTION_SEAT_ID:B64}&a=${AUCTION_AD_ID:B64}",
+              }),
+            ],
+          },
+        ],
+      }),
+    );
+    const ad = exchange.banner();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    expect(exchange.banners[0]?.markup).toBe(`<p>${seat}</p>`);
+    expect(exchange.notices).toEqual([
+      "http://localhost/win?s=%C3%A9%3F%3E%26%3D&b=w6k_PiY9&a=YWI",
+    ]);
+  });
+});
+
+const CACHE = "http://localhost/cache?uuid=9";
+const cachedAt = (url: string) => ({ prebid: { cache: { bids: { url, cacheId: "9" } } } });
+
+describe("a bid kept in the host's cache", () => {
+  it("is fetched and shown from the cached adm, sent its win notices and told nothing of a loss", async () => {
+    const exchange = setup(
+      (request) =>
+        Response.json({
+          id: request.id,
+          seatbid: [
+            {
+              bid: [
+                offer(request, {
+                  price: 0.8,
+                  adm: undefined,
+                  ext: {
+                    prebid: {
+                      ...cachedAt(CACHE).prebid,
+                      events: {
+                        win: "http://localhost/event?t=win",
+                        imp: "http://localhost/event?t=imp",
+                      },
+                    },
+                  },
+                }),
+                offer(request, { price: 0.2 }),
+              ],
+            },
+          ],
+        }),
+      { winNotice: () => Response.json({ id: "b", adm: "<p>cached at ${AUCTION_PRICE}</p>" }) },
+    );
+    const ad = exchange.interstitial();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    expect(exchange.markupFetches).toEqual([CACHE]);
+    expect(exchange.interstitials.map((shown) => shown.markup)).toEqual(["<p>cached at 0.8</p>"]);
+    expect(exchange.notices.map((url) => url.replace("http://localhost/", ""))).toEqual([
+      "loss?r=102",
+      "win?p=0.8",
+      "event?t=win",
+    ]);
+    exchange.interstitials[0]?.hooks.onImpression();
+    expect(exchange.notices.at(-1)).toBe("http://localhost/event?t=imp");
+  });
+
+  it.each<[string, string, string | undefined, boolean]>([
+    ["on the ad server's origin", CACHE, undefined, true],
+    [
+      "on the cache origin the build allows",
+      "https://cache.test/cache?uuid=9",
+      "https://cache.test",
+      true,
+    ],
+    ["on any other origin", "https://elsewhere.test/cache?uuid=9", "https://cache.test", false],
+  ])("is taken %s", async (_name, url, cacheOrigin, shown) => {
+    const exchange = setup(
+      (request) =>
+        Response.json({
+          id: request.id,
+          seatbid: [
+            { bid: [offer(request, { adm: undefined, nurl: undefined, ext: cachedAt(url) })] },
+          ],
+        }),
+      {
+        winNotice: () => Response.json({ adm: "<p>cached</p>" }),
+        client: cacheOrigin ? { cacheOrigin } : {},
+      },
+    );
+    expect(await exchange.banner().load()).toBe(shown);
+    expect(exchange.markupFetches).toEqual(shown ? [url] : []);
+    expect(exchange.notices).toEqual(shown ? [] : ["http://localhost/loss?r=7"]);
+  });
+
+  it.each<[string, Response]>([
+    ["an error", new Response("missing", { status: 404 })],
+    ["a cached bid without markup", Response.json({ id: "b" })],
+    ["VAST", Response.json({ adm: VAST })],
+  ])("is not shown when the cache answers %s", async (_name, cached) => {
+    const exchange = setup(
+      (request) =>
+        Response.json({
+          id: request.id,
+          seatbid: [{ bid: [offer(request, { adm: undefined, ext: cachedAt(CACHE) })] }],
+        }),
+      { winNotice: () => cached },
+    );
+    expect(await exchange.banner().load()).toBe(false);
+    expect(exchange.notices).toEqual([]);
+  });
+});
+
+describe("a bounded answer", () => {
+  it(`reads only the first ${MAX_BIDS} bids, and tells only those`, async () => {
+    const exchange = setup((request) =>
+      Response.json({
+        id: request.id,
+        seatbid: [
+          { bid: Array.from({ length: 40 }, (_, i) => offer(request, { price: 0.1 + i / 1000 })) },
+          // The best price comes after the cap: it is never read.
+          { bid: Array.from({ length: 5000 }, (_, i) => offer(request, { price: 1 + i })) },
+        ],
+      }),
+    );
+    const ad = exchange.banner();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    expect(exchange.notices).toHaveLength(MAX_BIDS);
+    expect(exchange.notices.at(-1)).toBe(`http://localhost/win?p=${1 + (MAX_BIDS - 41)}`);
+  });
+});
+
+describe("sniffing markup", () => {
+  /** The rule display markup was judged by before, which backtracks on many comments. */
+  const BACKTRACKING_VAST = /^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<VAST[\s>]/i;
+  const space = fc.constantFrom("", " ", "\n", "\t ", "\r\n  ");
+  /** Comment text never holds its own end, as in well-formed XML. */
+  const comment = fc
+    .string({ maxLength: 12 })
+    .filter((text) => !text.includes("--") && !text.endsWith("-"))
+    .map((text) => `<!--${text}-->`);
+  const declaration = fc.option(
+    fc.constantFrom('<?xml version="1.0"?>', "<?XML version='1.0' encoding='UTF-8' ?>"),
+    { nil: "" },
+  );
+  const start = fc.constantFrom(
+    '<VAST version="4.2">',
+    "<vast>",
+    "<VAST\n",
+    "<VASTx>",
+    "<div>",
+    "<p>VAST</p>",
+    "",
+    "x<VAST>",
+  );
+
+  it("judges well-formed markup as the backtracking rule did", () => {
+    fc.assert(
+      fc.property(
+        space,
+        declaration,
+        space,
+        fc.array(fc.tuple(comment, space), { maxLength: 6 }),
+        start,
+        fc.string({ maxLength: 8 }),
+        (lead, xml, gap, comments, first, rest) => {
+          const markup = lead + xml + gap + comments.map(([c, s]) => c + s).join("") + first + rest;
+          expect(isDisplayMarkup(markup)).toBe(!BACKTRACKING_VAST.test(markup));
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ["comments before display markup", `${"<!---->".repeat(150_000)}<p>ad</p>`, true],
+    ["comments before VAST", `${"<!-- -->\n".repeat(120_000)}<VAST version="4.2">`, false],
+    ["a comment that never ends", `<!--${"-".repeat(1 << 20)}`, true],
+    ["a declaration that never ends", `<?xml${" ?".repeat(1 << 19)}`, true],
+  ])("judges 1 MiB of %s at once", (_name, markup, display) => {
+    expect(markup.length).toBeGreaterThanOrEqual(2 ** 20 - 16);
+    expect(isDisplayMarkup(markup)).toBe(display);
+  });
+
+  it("shows a bid whose markup opens with many comments, as any display markup", async () => {
+    const adm = `${"<!---->".repeat(40)}<p>ad</p>`;
+    const exchange = setup((request) =>
+      Response.json({ id: request.id, seatbid: [{ bid: [offer(request, { adm })] }] }),
+    );
+    expect(await exchange.banner().load()).toBe(true);
+  });
+});
+
+describe("events", () => {
+  it("never reach the listener inside the call that caused them", async () => {
+    const exchange = setup((request) =>
+      Response.json({ id: request.id, seatbid: [{ bid: [offer(request, {})] }] }),
+    );
+    const ad = exchange.banner();
+    void ad.load();
+    await ad.show();
+    await settled();
+    const before = exchange.events.length;
+    exchange.banners[0]?.hooks.onImpression();
+    exchange.banners[0]?.hooks.onClick();
+    expect(exchange.events).toHaveLength(before);
+    await Promise.resolve();
+    expect(exchange.events.slice(before)).toEqual([
+      "banner AdEvent.impression",
+      "banner AdEvent.clicked",
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { fill, setup } from "../../../helpers/client-fixture";
 describe("a load's bid request", () => {
   it("carries every targeting value, the banner's size and slot, the account and the OpenRTB headers", async () => {
     const { banner, requests, fetch } = setup(fill, { client: { accountId: "acct", test: true } });
+    // No stored request unless the build names one: a host refuses a name it lacks.
     const ad = banner();
     expect(fetch).not.toHaveBeenCalled();
     await ad.load();
@@ -37,14 +38,11 @@ describe("a load's bid request", () => {
       cur: ["USD"],
       test: 1,
       regs: { coppa: 1 },
-      tmax: 2500,
-      ext: {
-        npa: 1,
-        testdevices: ["YOUR_DEVICE_ID"],
-        prebid: { storedrequest: { id: "acct" } },
-      },
+      tmax: 1500,
+      ext: { npa: 1, testdevices: ["YOUR_DEVICE_ID"] },
     });
     expect(body.source?.tid).not.toBe(body.id);
+    expect(body.app).toBeUndefined();
   });
 
   it("asks for a full-screen interstitial in the sizes that fit, with fresh ids and no user or device", async () => {
@@ -63,12 +61,12 @@ describe("a load's bid request", () => {
         instl: 1,
         secure: 1,
         banner: {
-          w: 400,
-          h: 800,
-          // The screen's own size first, then the common ones that fit inside it.
+          w: 320,
+          h: 480,
+          // The common sizes that fit first, then the screen's own.
           format: [
-            { w: 400, h: 800 },
             { w: 320, h: 480 },
+            { w: 400, h: 800 },
           ],
           pos: 7,
         },
@@ -87,14 +85,66 @@ describe("a load's bid request", () => {
     }
   });
 
-  it("sends another origin only headers its CORS rule allows, and a tmax inside the client's wait", async () => {
+  it("sends another origin a plain-text body, which no browser preflights", async () => {
     const { banner, requests } = setup(fill, {
-      client: { endpoint: "https://exchange.test/openrtb2/auction", timeoutMs: 1200 },
+      client: { endpoint: "https://exchange.test/openrtb2/auction", storedRequestId: "defaults" },
     });
     await banner().load();
     const [{ url, headers, body }] = requests as [(typeof requests)[0]];
     expect(url).toBe("https://exchange.test/openrtb2/auction");
-    expect(headers).toEqual({ "content-type": "application/json" });
-    expect(body.tmax).toBe(700);
+    expect(headers).toEqual({ "content-type": "text/plain" });
+    expect(body.ext?.prebid).toEqual({ storedrequest: { id: "defaults" } });
+  });
+
+  it.each([
+    [3000, 1500],
+    [1200, 600],
+    [800, 400],
+    [1, 1],
+  ])("leaves room for a phone's round trips in a %i ms wait: tmax %i", async (timeoutMs, tmax) => {
+    const { banner, requests } = setup(fill, { client: { timeoutMs } });
+    await banner().load();
+    expect(requests[0]?.body.tmax).toBe(tmax);
+  });
+
+  it.each<[string, number, number, { w: number; h: number }[]]>([
+    [
+      "a short phone takes 320x480 scaled down a little",
+      320,
+      460,
+      [
+        { w: 320, h: 480 },
+        { w: 320, h: 460 },
+      ],
+    ],
+    [
+      "a phone held sideways takes the landscape size",
+      844,
+      390,
+      [
+        { w: 480, h: 320 },
+        { w: 844, h: 390 },
+      ],
+    ],
+    [
+      "a tablet takes all four",
+      1024,
+      1366,
+      [
+        { w: 320, h: 480 },
+        { w: 480, h: 320 },
+        { w: 768, h: 1024 },
+        { w: 1024, h: 768 },
+        { w: 1024, h: 1366 },
+      ],
+    ],
+    ["a screen of exactly 320x480 names it once", 320, 480, [{ w: 320, h: 480 }]],
+    ["a screen too small for any takes only its own", 300, 400, [{ w: 300, h: 400 }]],
+  ])("offers an interstitial sizes: %s", async (_name, width, height, format) => {
+    const { interstitial, requests } = setup(fill, {
+      client: { page: () => ({ url: "https://app.test/", width, height }) },
+    });
+    await interstitial().load();
+    expect(requests[0]?.body.imp[0]?.banner?.format).toEqual(format);
   });
 });
