@@ -1,10 +1,12 @@
 /**
  * The test server's answers: which `adtest` mode a request asked for, and the bid response
- * each mode gives. Every address in an answer is on the server's own origins.
+ * each mode gives, in the shapes Prebid Server answers in (exchange/exchange.go,
+ * buildBidResponse; openrtb_ext/bid.go and openrtb_ext/response.go for the `ext` objects).
+ * Every address in an answer is on the server's own origins.
  */
 
 import { randomUUID } from "node:crypto";
-import { CreativeMarkupType, NoBidReasonCode } from "iab-openrtb/v26";
+import { CreativeMarkupType } from "iab-openrtb/v26";
 import { AUCTION_MACROS } from "../src/ads/macros.js";
 import { BANNER_UNIT_ID } from "../src/ads/units.js";
 import {
@@ -15,6 +17,7 @@ import {
   nativeCreative,
   vastCreative,
 } from "./creatives.js";
+import { isObject } from "./stored.js";
 
 /** @typedef {import("iab-openrtb/v26").BidResponse} BidResponse */
 /** @typedef {import("iab-openrtb/v26").Bid} Bid */
@@ -22,9 +25,10 @@ import {
 /** @typedef {import("./bid-request.js").AuctionRequest} AuctionRequest */
 /** @typedef {import("./bid-request.js").AuctionImp} AuctionImp */
 /**
- * `origin` is where creatives, landing pages and markup served on the win notice live;
- * `noticeOrigin` where billing and loss notices go (the same unless a test splits them).
- * @typedef {{ origin: string, noticeOrigin: string }} Addresses
+ * `origin` is where creatives, landing pages, markup served on the win notice, the cache and
+ * the event endpoint live; `noticeOrigin` where billing and loss notices go (the same unless a
+ * test splits them); `cache` keeps a cached bid and answers its id.
+ * @typedef {{ origin: string, noticeOrigin: string, cache: (bid: Bid) => string }} Addresses
  */
 /** @typedef {(typeof MODES)[number]} Mode */
 
@@ -42,6 +46,10 @@ const MODES = /** @type {const} */ ([
   "winnotice",
   "wrongsize",
   "currency",
+  "uuid",
+  "cache",
+  "tmax",
+  "events",
 ]);
 
 /** `cycle` walks through these, so a long run meets answers, failures and late answers in turn. */
@@ -83,14 +91,22 @@ export function modeOf(request, nextInCycle) {
   return MODES.find((mode) => mode === asked) ?? "fill";
 }
 
+/** The bidders' answer times, as Prebid Server reports them in the response's `ext`. */
+const responseExt = (/** @type {AuctionRequest} */ request) => ({
+  responsetimemillis: { test: 0 },
+  ...(request.tmax ? { tmaxrequest: request.tmax } : {}),
+});
+
 /**
- * The answer to a request with no bid: Prebid Server answers 200 with a bid response whose
- * `seatbid` is empty, and `nbr` says why.
+ * The answer to a request with no bid: Prebid Server answers 200 with its id and `ext`, and
+ * no `seatbid` at all, since it leaves out a seat without bids and the list is `omitempty`;
+ * `nbr` it sets only when no bidder could be asked (exchange/exchange.go, buildBidResponse).
  * @param {AuctionRequest} request
+ * @param {string} id
  * @returns {BidResponse}
  */
-export function noBid(request) {
-  return { id: request.id, seatbid: [], nbr: NoBidReasonCode.EXCHANGE_SPECIFIC };
+export function noBid(request, id = request.id) {
+  return { id, ext: responseExt(request) };
 }
 
 /**
@@ -108,11 +124,58 @@ export function auction(request, mode, addresses) {
   for (const imp of request.imps) {
     for (const [seat, bid] of bidsFor(imp, mode, addresses)) place(seat, bid);
   }
-  if (seats.size === 0) return noBid(request);
+  // As a host whose top-level stored request has the id `{{UUID}}` answers.
+  const id = mode === "uuid" ? randomUUID() : request.id;
+  if (seats.size === 0) return noBid(request, id);
   /** @type {SeatBid[]} */
-  const seatbid = [...seats].map(([seat, bid]) => ({ seat, bid }));
+  const seatbid = [...seats].map(([seat, bid]) => ({
+    seat,
+    bid: bid.map((one) => finished(one, seat, mode, request, addresses)),
+  }));
   const cur = mode === "currency" ? otherCurrency(request.currencies) : "USD";
-  return { id: request.id, bidid: randomUUID(), cur, seatbid };
+  return { id, cur, seatbid, ext: responseExt(request) };
+}
+
+/**
+ * What the exchange adds to a bidder's bid: its events, when the account has them on
+ * (exchange/events.go, makeBidExtEvents, with the address of endpoints/events/event.go,
+ * EventRequestToUrl), and, when bids are cached, the cache's address in place of the markup
+ * (exchange/auction.go; the address as config/config.go, Cache.GetCacheURL, makes it).
+ * @param {Bid} bid
+ * @param {string} seat
+ * @param {Mode} mode
+ * @param {AuctionRequest} request
+ * @param {Addresses} addresses
+ * @returns {Bid}
+ */
+function finished(bid, seat, mode, request, { origin, cache }) {
+  const given = bid.ext?.prebid;
+  /** @type {Record<string, unknown>} */
+  const prebid = isObject(given) ? { ...given } : {};
+  if (mode === "events") {
+    const event = (/** @type {string} */ type) =>
+      `${origin}/event?${new URLSearchParams({
+        t: type,
+        b: bid.id,
+        a: request.account,
+        ts: String(Date.now()),
+        bidder: seat,
+      })}`;
+    prebid.events = { win: event("win"), imp: event("imp") };
+  }
+  if (mode === "cache") {
+    const cacheId = cache(bid);
+    const { adm: _cached, ...rest } = bid;
+    const url = `${origin}/cache?uuid=${encodeURIComponent(cacheId)}`;
+    return {
+      ...rest,
+      ext: {
+        ...bid.ext,
+        prebid: { ...prebid, cache: { key: "", url: "", bids: { url, cacheId } } },
+      },
+    };
+  }
+  return { ...bid, ext: { ...bid.ext, prebid } };
 }
 
 /** @param {string[]} asked */
@@ -157,11 +220,12 @@ function bidsFor(imp, mode, { origin, noticeOrigin }) {
       impid: imp.id,
       price,
       crid: `orvantis-${mode}-${seat}`,
-      mtype: CreativeMarkupType.Banner,
       nurl: notice("win", seat),
       burl: notice("bill", seat),
       ...(options.lurl ? { lurl: notice("loss", seat) } : {}),
       ...slot,
+      // The media type as the exchange tells it; `mtype` only from a bidder that sets it.
+      ext: { prebid: { type: "banner" } },
       ...fields,
     },
   ];
@@ -179,6 +243,7 @@ function bidsFor(imp, mode, { origin, noticeOrigin }) {
       return [
         bid("test", 0.5, {
           mtype: CreativeMarkupType.Video,
+          ext: { prebid: { type: "video" } },
           adm: vastCreative(notice("bill", "test"), `${origin}/adserver/video.mp4`),
         }),
       ];
@@ -186,6 +251,7 @@ function bidsFor(imp, mode, { origin, noticeOrigin }) {
       return [
         bid("test", 0.5, {
           mtype: CreativeMarkupType.Native,
+          ext: { prebid: { type: "native" } },
           adm: nativeCreative(landing, notice("bill", "test")),
         }),
       ];
@@ -204,7 +270,13 @@ function bidsFor(imp, mode, { origin, noticeOrigin }) {
       const winner = bid("test", isBanner ? 0.5 : 1.2, { adm: display(landing) });
       // A lower house bid on the banner, so the client has an auction to settle.
       return isBanner
-        ? [winner, bid("house", 0.1, { adm: display(`${landing}&house=1`) })]
+        ? [
+            winner,
+            bid("house", 0.1, {
+              adm: display(`${landing}&house=1`),
+              mtype: CreativeMarkupType.Banner,
+            }),
+          ]
         : [winner];
     }
   }

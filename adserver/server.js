@@ -1,20 +1,23 @@
 /**
- * The local test ad server: answers OpenRTB 2.6 bid requests for the app's two ad units the
- * way Prebid Server's `/openrtb2/auction` does where the client relies on it, with test
- * creatives, and takes the win, billing and loss notices. It never reaches outside this
- * machine: every address it hands out is on its configured origin, never taken from `Host`.
- * Whatever a request holds, it answers with a status and a reason and keeps running.
+ * The local test ad server: answers OpenRTB 2.6 bid requests for the app's two ad units as
+ * Prebid Server's `/openrtb2/auction` does, refusing what it refuses, with test creatives; it
+ * serves cached bids as Prebid Cache does, takes Prebid Server's `/event` calls and the win,
+ * billing and loss notices. It never reaches outside this machine: every address it hands
+ * out is on its configured origin, never taken from `Host`. Whatever a request holds, it
+ * answers with a status and a reason and keeps running.
  */
 
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { auction, modeCycle, modeOf, noBid, winNoticeMarkup } from "./auction.js";
 import { parseBidRequest, Refusal, readBody } from "./bid-request.js";
+import { creativeCache } from "./cache.js";
 import { corsHeaders, preflightHeaders } from "./cors.js";
 import { landingPage } from "./creatives.js";
+import { eventOf } from "./event.js";
 
 /** @typedef {import("node:http").IncomingMessage} Request */
 /** @typedef {import("node:http").ServerResponse} Response */
-/** @typedef {"win" | "bill" | "loss"} NoticeKind */
+/** @typedef {"win" | "bill" | "loss" | "event"} NoticeKind */
 /**
  * A notice as it arrived: its kind and its query parameters, macros replaced by the client.
  * @typedef {{ kind: NoticeKind, params: Record<string, string> }} Notice
@@ -24,12 +27,24 @@ import { landingPage } from "./creatives.js";
  * @property {string} origin where every address it hands out points, e.g. `http://localhost:4173`
  * @property {string} [noticeOrigin] where billing and loss notices point, when a test puts
  *   them on a second origin; `origin` otherwise
- * @property {(notice: Notice) => void} [onNotice] told of every notice, for tests
+ * @property {(notice: Notice) => void} [onNotice] told of every notice and every event, for
+ *   tests
+ * @property {import("./bid-request.js").StoredRequests} [storedRequests] the top-level stored
+ *   requests the server keeps, by id; none unless given, as a host keeps none by default
+ * @property {number} [delayMs] added before every answer on the auction, cache and event paths,
+ *   as a phone's round trip adds it
  */
 
 /** Longer than the client waits, so a late answer is one the client has given up on. */
 const LATE_MS = 4000;
 const NOTICES = /** @type {const} */ (["win", "bill", "loss"]);
+/** Used when a request sets no `tmax`, as a host's `auction_timeouts_ms.default` is. */
+const DEFAULT_TMAX_MS = 1000;
+/** How long before `tmax` the bidders running to it answer. */
+const TMAX_MARGIN_MS = 50;
+/** Prebid Server's own paths for events (router/router.go) and Prebid Cache's for reads. */
+const EVENT_PATH = "/event";
+const CACHE_PATH = "/cache";
 /**
  * Test pages on the app's own origin must not act with its powers if opened directly: they run
  * in an opaque origin with nothing but their inline style.
@@ -41,6 +56,11 @@ const PAGE_HEADERS = {
 };
 /** A transparent 1x1 GIF, for a notice fired as an image. */
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+/** A transparent 1x1 PNG, what Prebid Server's `/event` answers `f=i` with. */
+const PNG_PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 /**
  * @param {Response} res
@@ -60,10 +80,23 @@ function send(res, status, body, headers = {}) {
   res.end(body);
 }
 
-/** @param {Request} req */
-function isJson(req) {
-  const type = req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
-  return type === "application/json";
+/**
+ * Sends once `ms` have passed, unless the client has gone by then.
+ * @param {Response} res
+ * @param {number} ms
+ * @param {() => void} answer
+ */
+function later(res, ms, answer) {
+  if (ms <= 0) return answer();
+  const timer = setTimeout(() => {
+    try {
+      if (!res.destroyed) answer();
+    } catch (error) {
+      console.error("ad server:", error);
+      res.destroy();
+    }
+  }, ms);
+  res.on("close", () => clearTimeout(timer));
 }
 
 /**
@@ -71,42 +104,90 @@ function isJson(req) {
  * @param {Response} res
  * @param {import("./auction.js").Addresses} addresses
  * @param {() => import("./auction.js").Mode} nextInCycle
+ * @param {AdServerOptions} options
  */
-async function handleAuction(req, res, addresses, nextInCycle) {
+async function handleAuction(req, res, addresses, nextInCycle, options) {
   const headers = corsHeaders(req);
-  if (req.method === "OPTIONS") return send(res, 204, "", preflightHeaders(req));
+  const delay = options.delayMs ?? 0;
+  if (req.method === "OPTIONS") {
+    return later(res, delay, () => send(res, 204, "", preflightHeaders(req)));
+  }
   if (req.method !== "POST") {
     return send(res, 405, "POST a bid request", { ...headers, allow: "POST, OPTIONS" });
   }
-  // A text/plain POST needs no preflight, so any page could send one: only JSON is run.
-  if (!isJson(req)) {
-    req.resume();
-    return send(res, 415, "a bid request is application/json", { ...headers, connection: "close" });
-  }
+  // Prebid Server reads the body whatever its Content-Type (endpoints/openrtb2/auction.go,
+  // parseRequest), so a page may send it as text/plain, which needs no preflight.
   let request;
   try {
-    request = parseBidRequest(await readBody(req));
+    request = parseBidRequest(await readBody(req), options.storedRequests);
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
+    // Prebid Server's wording, one line a reason (endpoints/openrtb2/auction.go, writeError).
     // The rest of a refused body is not worth reading: the connection closes after the answer.
-    return send(res, error.status, error.message, { ...headers, connection: "close" });
+    const body = error.reasons.map((reason) => `Invalid request: ${reason}\n`).join("");
+    return later(res, delay, () =>
+      send(res, error.status, body, { ...headers, connection: "close" }),
+    );
   }
   const mode = modeOf(request, nextInCycle);
-  if (mode === "error") return send(res, 503, "test ad server told to fail", headers);
   const json = { ...headers, "content-type": "application/json" };
-  if (mode === "malformed") return send(res, 200, '{"id": "broken", "seatbid": [', json);
-  const answer = mode === "nofill" ? noBid(request) : auction(request, mode, addresses);
-  const body = JSON.stringify(answer);
-  if (mode !== "late") return send(res, 200, body, json);
-  const timer = setTimeout(() => {
-    try {
-      if (!res.destroyed) send(res, 200, body, json);
-    } catch (error) {
-      console.error("ad server:", error);
-      res.destroy();
-    }
-  }, LATE_MS);
-  res.on("close", () => clearTimeout(timer));
+  /** @type {() => void} */
+  let answer;
+  if (mode === "error") answer = () => send(res, 503, "test ad server told to fail", headers);
+  else if (mode === "malformed")
+    answer = () => send(res, 200, '{"id": "broken", "seatbid": [', json);
+  else {
+    const body = JSON.stringify(
+      mode === "nofill" ? noBid(request) : auction(request, mode, addresses),
+    );
+    answer = () => send(res, 200, body, json);
+  }
+  const wait =
+    mode === "late"
+      ? LATE_MS
+      : mode === "tmax"
+        ? Math.max(0, (request.tmax ?? DEFAULT_TMAX_MS) - TMAX_MARGIN_MS)
+        : 0;
+  later(res, delay + wait, answer);
+}
+
+/**
+ * A cached bid, as a Prebid Cache GET answers it: the JSON it was put as.
+ * @param {Request} req
+ * @param {Response} res
+ * @param {URLSearchParams} query
+ * @param {ReturnType<typeof creativeCache>} cache
+ * @param {number} delay
+ */
+function handleCache(req, res, query, cache, delay) {
+  req.resume();
+  const headers = corsHeaders(req);
+  const id = query.get("uuid");
+  const kept = id ? cache.get(id) : undefined;
+  later(res, delay, () => {
+    if (!id) return send(res, 400, "GET /cache: missing required parameter uuid", headers);
+    if (kept === undefined) return send(res, 404, `GET /cache uuid=${id}: Not found`, headers);
+    send(res, 200, kept, { ...headers, "content-type": "application/json" });
+  });
+}
+
+/**
+ * Prebid Server's `/event`: the statuses and texts of endpoints/events/event.go, Handle.
+ * @param {Request} req
+ * @param {Response} res
+ * @param {URLSearchParams} query
+ * @param {AdServerOptions} options
+ */
+function handleEvent(req, res, query, options) {
+  req.resume();
+  const headers = corsHeaders(req);
+  const event = eventOf(query);
+  later(res, options.delayMs ?? 0, () => {
+    if (event.status !== 200) return send(res, event.status, event.text, headers);
+    if (event.logged) options.onNotice?.({ kind: "event", params: Object.fromEntries(query) });
+    if (event.image) return send(res, 200, PNG_PIXEL, { ...headers, "content-type": "image/png" });
+    send(res, 204, "", headers);
+  });
 }
 
 /**
@@ -146,14 +227,15 @@ function parseTarget(target, base) {
 }
 
 /**
- * The ad server as a connect-style request handler for `/openrtb2/*` and `/adserver/*`;
- * any other path goes to `next`, or is a 404 without one.
+ * The ad server as a connect-style request handler for `/openrtb2/*`, `/adserver/*`, `/event`
+ * and `/cache`; any other path goes to `next`, or is a 404 without one.
  * @param {AdServerOptions} options
  */
 export function createAdServer(options) {
   const origin = new URL(options.origin).origin;
   const noticeOrigin = new URL(options.noticeOrigin ?? origin).origin;
-  const addresses = { origin, noticeOrigin };
+  const cache = creativeCache();
+  const addresses = { origin, noticeOrigin, cache: cache.put };
   const resolved = { ...options, origin };
   const nextInCycle = modeCycle();
 
@@ -171,15 +253,20 @@ export function createAdServer(options) {
     try {
       const url = parseTarget(req.url ?? "/", origin);
       const pathname = url?.pathname ?? "";
-      if (!pathname.startsWith("/openrtb2/") && !pathname.startsWith("/adserver/")) {
+      const own = pathname === EVENT_PATH || pathname === CACHE_PATH;
+      if (!own && !pathname.startsWith("/openrtb2/") && !pathname.startsWith("/adserver/")) {
         if (next) return next();
         return send(res, url ? 404 : 400, url ? "not found" : "bad request target");
       }
       // A client that breaks off mid-request must not take the process with it.
       req.on("error", () => res.destroy());
       if (pathname === AUCTION_PATH) {
-        handleAuction(req, res, addresses, nextInCycle).catch(fail);
+        handleAuction(req, res, addresses, nextInCycle, resolved).catch(fail);
         return;
+      }
+      if (pathname === EVENT_PATH && url) return handleEvent(req, res, url.searchParams, resolved);
+      if (pathname === CACHE_PATH && url) {
+        return handleCache(req, res, url.searchParams, cache, options.delayMs ?? 0);
       }
       const notice = NOTICES.find((kind) => pathname === `/adserver/${kind}`);
       if (notice && url) return handleNotice(req, res, notice, url.searchParams, resolved);

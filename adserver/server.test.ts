@@ -11,6 +11,7 @@ import {
   TEST_ACCOUNT_ID,
 } from "../src/ads/units.js";
 import { type AdServerOptions, createAdServer, type Notice } from "./server.js";
+import { holdTimeLimits, type TimeLimits } from "./time-limits.js";
 
 /** Where the server is told it lives: not where it listens, so an address from `Host` shows. */
 const ORIGIN = "http://app.test:4173";
@@ -20,10 +21,15 @@ const PAGE_ORIGIN = "http://page.test";
 const notices: Notice[] = [];
 const servers: Server[] = [];
 
-async function start(options: AdServerOptions) {
-  const server = createServer({ connectionsCheckingInterval: 100 }, createAdServer(options));
-  server.headersTimeout = 1000;
-  server.requestTimeout = 8000;
+/** Node's own limit checks run only every 30 s here, so the limits seen are the server's own. */
+async function start(
+  options: AdServerOptions,
+  limits: TimeLimits = { headMs: 1000, requestMs: 8000 },
+) {
+  const server = createServer(createAdServer(options));
+  server.headersTimeout = limits.headMs;
+  server.requestTimeout = limits.requestMs;
+  holdTimeLimits(server, limits);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   servers.push(server);
   return { server, port: (server.address() as AddressInfo).port };
@@ -54,25 +60,26 @@ const bidRequest = (mode = "", more: Record<string, unknown> = {}) => ({
   imp: [
     imp("banner-1", BANNER_UNIT_ID),
     imp("interstitial-2", INTERSTITIAL_UNIT_ID, { instl: 1, banner: { w: 390, h: 844 } }),
-    { id: "bidder-3", banner: { w: 300, h: 250 }, ext: { prebid: { bidder: { other: {} } } } },
+    { id: "bidder-3", banner: { w: 300, h: 250 }, ext: { prebid: { bidder: { second: {} } } } },
   ],
   site: {
     page: `${PAGE_ORIGIN}/${mode ? `?adtest=${mode}` : ""}`,
     publisher: { id: TEST_ACCOUNT_ID },
   },
   cur: ["USD"],
-  ext: { prebid: { storedrequest: { id: TEST_ACCOUNT_ID } } },
+  tmax: 300,
   ...more,
 });
 
 const post = (body: unknown, headers: Record<string, string> = {}, at = base) =>
   fetch(`${at}${AUCTION_PATH}`, {
     method: "POST",
-    headers: { "content-type": "application/json", origin: PAGE_ORIGIN, ...headers },
+    headers: { "content-type": "text/plain", origin: PAGE_ORIGIN, ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 
 interface Bid {
+  id: string;
   impid: string;
   price: number;
   adm?: string;
@@ -82,12 +89,20 @@ interface Bid {
   w?: number;
   h?: number;
   mtype?: number;
+  ext: {
+    prebid: {
+      type: string;
+      events?: { win: string; imp: string };
+      cache?: { bids: { url: string; cacheId: string } };
+    };
+  };
 }
 interface Answer {
   id: string;
   cur?: string;
   nbr?: number;
-  seatbid: { seat: string; bid: Bid[] }[];
+  seatbid?: { seat: string; bid: Bid[] }[];
+  ext?: Record<string, unknown>;
 }
 
 async function auction(mode: string, at = base): Promise<Answer> {
@@ -95,7 +110,7 @@ async function auction(mode: string, at = base): Promise<Answer> {
   expect(response.status).toBe(200);
   return (await response.json()) as Answer;
 }
-const bidsOf = (answer: Answer) => answer.seatbid.flatMap((seat) => seat.bid);
+const bidsOf = (answer: Answer) => (answer.seatbid ?? []).flatMap((seat) => seat.bid);
 const addressesIn = (text: string) => new Set(text.match(/https?:\/\/[^/"'\s<>\]]+/g) ?? []);
 
 /** Sends raw bytes, one piece per `gapMs`, and resolves with everything the server sent back. */
@@ -131,20 +146,55 @@ describe("bids", () => {
     for (const bid of bids) {
       expect(bid.adm).toMatch(/^<!doctype html>/);
       expect(bid.burl).toContain("price=${AUCTION_PRICE}");
+      expect(bid.ext.prebid.type).toBe("banner");
       expect(addressesIn(`${bid.adm} ${bid.nurl} ${bid.burl}`)).toEqual(new Set([ORIGIN]));
     }
+    // Only the bidder that sets `mtype` sends it; the exchange itself never adds one.
+    const seats = (answer.seatbid ?? []).map(({ seat, bid }) => [
+      seat,
+      bid.map((one) => one.mtype),
+    ]);
+    expect(seats).toEqual([
+      ["test", [undefined, undefined]],
+      ["house", [1]],
+    ]);
     const interstitial = bids.find((bid) => bid.impid === "interstitial-2");
     expect([interstitial?.w, interstitial?.h]).toEqual([390, 844]);
+    expect(answer.ext).toEqual({ responsetimemillis: { test: 0 }, tmaxrequest: 300 });
   });
+
+  it.each([
+    ["text/plain", { "content-type": "text/plain" }],
+    ["application/json", { "content-type": "application/json" }],
+    ["no content type", {}],
+  ])(
+    "reads a bid request sent as %s, as Prebid Server never reads the type",
+    async (_name, headers) => {
+      const response = await fetch(`${base}${AUCTION_PATH}`, {
+        method: "POST",
+        headers,
+        body: new TextEncoder().encode(JSON.stringify(bidRequest())),
+      });
+      expect(response.status).toBe(200);
+      expect(bidsOf((await response.json()) as Answer)).toHaveLength(3);
+    },
+  );
 
   const macros = AUCTION_MACROS.flatMap((name) => [`\${${name}}`, `\${${name}:B64}`]);
 
   it.each<[string, (answer: Answer, bids: Bid[]) => void]>([
-    ["nofill", (answer) => expect(answer).toEqual({ id: "request-1", seatbid: [], nbr: 500 })],
+    [
+      "nofill",
+      (answer) =>
+        expect(answer).toEqual({
+          id: "request-1",
+          ext: { responsetimemillis: { test: 0 }, tmaxrequest: 300 },
+        }),
+    ],
     [
       "twoseats",
       (answer, bids) => {
-        expect(answer.seatbid.map((seat) => seat.seat)).toEqual(["test", "second"]);
+        expect(answer.seatbid?.map((seat) => seat.seat)).toEqual(["test", "second"]);
         for (const bid of bids) expect(bid.lurl).toContain("reason=${AUCTION_LOSS}");
       },
     ],
@@ -162,14 +212,20 @@ describe("bids", () => {
     [
       "vast",
       (_answer, bids) => {
-        for (const bid of bids) expect([bid.mtype, bid.adm?.includes("<VAST")]).toEqual([2, true]);
+        for (const bid of bids) {
+          expect([bid.mtype, bid.ext.prebid.type, bid.adm?.includes("<VAST")]).toEqual([
+            2,
+            "video",
+            true,
+          ]);
+        }
       },
     ],
     [
       "native",
       (_answer, bids) => {
         for (const bid of bids) {
-          expect(bid.mtype).toBe(4);
+          expect([bid.mtype, bid.ext.prebid.type]).toEqual([4, "native"]);
           expect(JSON.parse(bid.adm ?? "").native.assets).toHaveLength(2);
         }
       },
@@ -194,6 +250,46 @@ describe("bids", () => {
         for (const bid of bids) expect(bid.adm).toContain("Hostile creative");
       },
     ],
+    [
+      "uuid",
+      (answer, bids) => {
+        expect(answer.id).toMatch(
+          /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        );
+        expect(bids.map((bid) => bid.impid).sort()).toEqual([
+          "banner-1",
+          "banner-1",
+          "interstitial-2",
+        ]);
+      },
+    ],
+    [
+      "cache",
+      (_answer, bids) => {
+        expect(bids).toHaveLength(3);
+        for (const bid of bids) {
+          const { url, cacheId } = bid.ext.prebid.cache?.bids ?? { url: "", cacheId: "" };
+          expect(bid.adm).toBeUndefined();
+          expect(url).toBe(`${ORIGIN}/cache?uuid=${cacheId}`);
+        }
+      },
+    ],
+    [
+      "events",
+      (_answer, bids) => {
+        expect(bids).toHaveLength(3);
+        for (const bid of bids) {
+          for (const [type, at] of Object.entries(bid.ext.prebid.events ?? {})) {
+            const url = new URL(at);
+            expect(`${url.origin}${url.pathname}`).toBe(`${ORIGIN}/event`);
+            const { t, b, a, bidder, ts } = Object.fromEntries(url.searchParams);
+            expect([t, b, a, bidder]).toEqual([type, bid.id, TEST_ACCOUNT_ID, expect.any(String)]);
+            expect(Number(ts)).toBeGreaterThan(0);
+          }
+          expect(Object.keys(bid.ext.prebid.events ?? {}).sort()).toEqual(["imp", "win"]);
+        }
+      },
+    ],
   ])("answers adtest=%s as documented", async (mode, check) => {
     const answer = await auction(mode);
     check(answer, bidsOf(answer));
@@ -211,6 +307,28 @@ describe("bids", () => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await post(bidRequest("cycle"))).status);
     expect(statuses).toEqual([200, 503, 200]);
+  });
+
+  it("keeps a cached bid for a GET of its cache address, markup and all", async () => {
+    const [bid] = bidsOf(await auction("cache"));
+    const url = new URL(bid?.ext.prebid.cache?.bids.url ?? "");
+    const response = await fetch(`${base}${url.pathname}${url.search}`, {
+      headers: { origin: PAGE_ORIGIN },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBe(PAGE_ORIGIN);
+    const cached = (await response.json()) as Bid;
+    expect(cached.adm).toMatch(/^<!doctype html>/);
+    expect([cached.id, cached.impid, cached.price]).toEqual([bid?.id, bid?.impid, bid?.price]);
+    const missing = await fetch(`${base}/cache?uuid=nothing-kept`);
+    expect(missing.status).toBe(404);
+  });
+
+  it("answers bidders running to tmax just before it elapses, and not sooner", async () => {
+    const started = performance.now();
+    const answer = await auction("tmax");
+    // A timer never fires early: the lower bound holds on any machine.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+    expect(bidsOf(answer)).toHaveLength(3);
   });
 
   it("puts notices on the notice origin, but a win notice serving markup on its own", async () => {
@@ -243,6 +361,55 @@ describe("notices", () => {
     ]);
   });
 
+  it.each([
+    ["a win", "t=win&b=bid-1&a=orvantis-test&bidder=test&ts=1", 204, "", true],
+    ["an impression, as an image", "t=imp&b=bid-1&a=orvantis-test&f=i", 200, "", true],
+    ["one with analytics off", "t=win&b=bid-1&a=orvantis-test&x=0", 204, "", false],
+    [
+      "no type",
+      "b=bid-1&a=orvantis-test",
+      400,
+      "invalid request: parameter 't' is required",
+      false,
+    ],
+    ["an unknown type", "t=click&b=1&a=orvantis-test", 400, "unknown type: 'click'", false],
+    [
+      "no bid id",
+      "t=win&a=orvantis-test",
+      400,
+      "invalid request: parameter 'b' is required",
+      false,
+    ],
+    [
+      "a bad timestamp",
+      "t=win&b=1&a=orvantis-test&ts=x",
+      400,
+      "error parsing timestamp 'x'",
+      false,
+    ],
+    ["an unknown format", "t=win&b=1&a=orvantis-test&f=z", 400, "unknown format: 'z'", false],
+    ["no account", "t=win&b=1", 401, "Account 'a' is required query parameter", false],
+    [
+      "another account",
+      "t=win&b=1&a=someone",
+      401,
+      "Account 'someone' doesn't support events",
+      false,
+    ],
+  ])(
+    "answers an event call with %s as Prebid Server does",
+    async (_name, query, status, text, told) => {
+      notices.length = 0;
+      const response = await fetch(`${base}/event?${query}`);
+      expect(response.status).toBe(status);
+      if (status === 200) expect(response.headers.get("content-type")).toBe("image/png");
+      else expect(await response.text()).toContain(text);
+      expect(notices).toEqual(
+        told ? [{ kind: "event", params: Object.fromEntries(new URLSearchParams(query)) }] : [],
+      );
+    },
+  );
+
   it("serves the markup of a bid placed without it on its win notice", async () => {
     const [bid] = bidsOf(await auction("winnotice"));
     const nurl = new URL((bid?.nurl ?? "").replaceAll("${AUCTION_PRICE}", "0.5"));
@@ -261,7 +428,8 @@ describe("Prebid Server's CORS rule", () => {
     ["POST", "Content-Type, Accept, X-Requested-With", true],
     ["POST", "", true],
     ["POST", "content-type, x-openrtb-version", false],
-    ["GET", "content-type", false],
+    ["GET", "content-type", true],
+    ["PUT", "content-type", false],
   ])("a preflight for %s with headers [%s] is allowed: %s", async (method, asked, allowed) => {
     const response = await fetch(`${base}${AUCTION_PATH}`, {
       method: "OPTIONS",
@@ -273,7 +441,9 @@ describe("Prebid Server's CORS rule", () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? PAGE_ORIGIN : null);
-    if (allowed) expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+    if (allowed) expect(response.headers.get("access-control-allow-methods")).toBe(method);
+    // None is configured there, so a browser asks again for nearly every request.
+    expect(response.headers.get("access-control-max-age")).toBeNull();
   });
 });
 
@@ -282,116 +452,186 @@ describe("what it refuses", () => {
     bidRequest("", { imp: [imp("a", BANNER_UNIT_ID, more)] });
   const lateImp = (more: Record<string, unknown>) =>
     bidRequest("late", { imp: [imp("a", BANNER_UNIT_ID, more)] });
+  const site = { page: PAGE_ORIGIN, publisher: { id: TEST_ACCOUNT_ID } };
 
-  it.each<[string, unknown, Record<string, string>, number, string]>([
-    ["not JSON", "{", {}, 400, "body is not valid JSON"],
-    ["not an object", "[]", {}, 400, "not a JSON object"],
-    ["without an id", { imp: [] }, {}, 400, "missing id"],
-    ["with a numeric id", { ...bidRequest(), id: 5 }, {}, 400, "id is not a string"],
-    ["without imps", { id: "x", imp: [] }, {}, 400, "missing imp"],
-    ["with imp not a list", { id: "x", imp: "a" }, {}, 400, "missing imp"],
-    ["with an imp not an object", { id: "x", imp: [1] }, {}, 400, "imp[0] is not an object"],
-    ["with an imp without an id", { id: "x", imp: [{}] }, {}, 400, "missing imp[0].id"],
+  // Each reason is Prebid Server's own text for the same request (endpoints/openrtb2/auction.go,
+  // ortb/request_validator*.go, stored_requests/, account/account.go).
+  it.each<[string, unknown, string]>([
+    ["not JSON", "{", "Invalid JSON in Incoming Request"],
+    ["not an object", "[]", "not a JSON object"],
+    ["without an id", { imp: [], site }, 'request missing required field: "id"'],
+    ["with a numeric id", { ...bidRequest(), id: 5 }, "request.id must be a string"],
     [
-      "with a lone surrogate in imp.id",
-      oneImp({ id: "\ud800" }),
-      {},
-      400,
-      "imp[0].id is not well-formed",
+      "with a negative tmax",
+      bidRequest("", { tmax: -1 }),
+      "request.tmax must be nonnegative. Got -1",
+    ],
+    ["with a fractional tmax", bidRequest("", { tmax: 1.5 }), "request.tmax must be an integer"],
+    ["without imps", { id: "x", imp: [], site }, "request.imp must contain at least one element."],
+    ["with imp not a list", { id: "x", imp: "a" }, "request.imp must be an array"],
+    ["with an imp not an object", { id: "x", imp: [1] }, "request.imp[0] must be an object"],
+    [
+      "with an imp without an id",
+      { id: "x", imp: [{}], site },
+      'request.imp[0] missing required field: "id"',
+    ],
+    // A host that requires an account finds none before it looks for site or app.
+    [
+      "with neither site nor app",
+      bidRequest("", { site: undefined }),
+      "discard requests without a valid Account ID",
     ],
     [
-      "with a lone surrogate in imp.tagid",
-      oneImp({ tagid: "\udc00" }),
-      {},
-      400,
-      "imp[0].tagid is not well-formed",
+      "with site and app together",
+      bidRequest("", { app: { bundle: "x", publisher: { id: TEST_ACCOUNT_ID } } }),
+      "No more than one of request.site or request.app or request.dooh can be defined",
     ],
-    ["late, with a lone surrogate", lateImp({ id: "\ud800" }), {}, 400, "not well-formed"],
     [
-      "with an imp naming no stored request nor bidder",
+      "with a site of neither id nor page",
+      bidRequest("", { site: { publisher: { id: TEST_ACCOUNT_ID } } }),
+      "request.site should include at least one of request.site.id or request.site.page.",
+    ],
+    [
+      "with regs.gdpr 2",
+      bidRequest("", { regs: { gdpr: 2 } }),
+      "request.regs.gdpr must be either 0 or 1",
+    ],
+    [
+      "with an imp of no media type",
+      oneImp({ banner: undefined }),
+      'request.imp[0] must contain at least one of "banner", "video", "audio", or "native"',
+    ],
+    [
+      "with a banner of no size",
+      oneImp({ banner: { pos: 5 } }),
+      'request.imp[0].banner has no sizes. Define "w" and "h", or include "format" elements.',
+    ],
+    [
+      "with a format without h",
+      oneImp({ banner: { format: [{ w: 320 }] } }),
+      'Request imp[0].banner.format[0] must define non-zero "h" and "w" properties.',
+    ],
+    [
+      "with a format without w",
+      oneImp({ banner: { w: 320, h: 50, format: [{ w: 320, h: 50 }, { h: 50 }] } }),
+      'Request imp[0].banner.format[1] must define non-zero "h" and "w" properties.',
+    ],
+    [
+      "with an empty format",
+      oneImp({ banner: { format: [{}] } }),
+      "Request imp[0].banner.format[0] should define *either* {w, h}",
+    ],
+    [
+      "with a negative banner width",
+      oneImp({ banner: { w: -1, h: 50 } }),
+      "request.imp[0].banner.w must be a positive number",
+    ],
+    [
+      "with an unknown bidder",
+      oneImp({
+        ext: { prebid: { storedrequest: { id: BANNER_UNIT_ID }, bidder: { nobody: {} } } },
+      }),
+      "request.imp[0].ext.prebid.bidder contains unknown bidder: nobody. Did you forget an alias",
+    ],
+    [
+      "with an imp naming no stored imp nor bidder",
       oneImp({ ext: {} }),
-      {},
-      400,
-      "imp[0] has neither a stored request",
+      "request.imp[0].ext.prebid.bidder must contain at least one bidder",
     ],
     [
       "with an imp naming its unit only by tagid",
       oneImp({ ext: undefined }),
-      {},
-      400,
-      "imp[0] has neither a stored request",
+      "request.imp[0].ext.prebid.bidder must contain at least one bidder",
     ],
     [
       "with an unknown stored imp",
       oneImp({ ext: { prebid: { storedrequest: { id: "x" } } } }),
-      {},
-      400,
-      "names no stored imp",
+      'Stored Imp with ID="x" not found.',
+    ],
+    [
+      "naming the account as a stored request, which this host does not keep",
+      bidRequest("", { ext: { prebid: { storedrequest: { id: TEST_ACCOUNT_ID } } } }),
+      `Stored Request with ID="${TEST_ACCOUNT_ID}" not found.`,
+    ],
+    [
+      "naming an inherited property as a stored request",
+      bidRequest("", { ext: { prebid: { storedrequest: { id: "__proto__" } } } }),
+      'Stored Request with ID="__proto__" not found.',
     ],
     [
       "with a stored imp id not a string",
       oneImp({ ext: { prebid: { storedrequest: { id: 1 } } } }),
-      {},
-      400,
-      "storedrequest.id is not a string",
+      "storedrequest.id must be a string",
     ],
-    ["with ext not an object", oneImp({ ext: "x" }), {}, 400, "imp[0].ext is not an object"],
+    ["with ext not an object", oneImp({ ext: "x" }), "request.imp[0].ext must be an object"],
     [
       "with two imps of one id",
       bidRequest("", { imp: [imp("a", BANNER_UNIT_ID), imp("a", BANNER_UNIT_ID)] }),
-      {},
-      400,
-      "appears twice",
+      'request.imp[0].id and request.imp[1].id are both "a". Imp IDs must be unique.',
     ],
     [
       "with nine imps",
       bidRequest("", { imp: Array.from({ length: 9 }, (_, i) => imp(`i${i}`, BANNER_UNIT_ID)) }),
-      {},
-      400,
-      "more than 8 imps",
+      "request.imp has more than 8 elements",
     ],
-    ["with site not an object", bidRequest("", { site: "x" }), {}, 400, "site is not an object"],
+    ["with site not an object", bidRequest("", { site: "x" }), "request.site must be an object"],
     [
       "with a numeric page",
-      bidRequest("", { site: { page: 1 } }),
-      {},
-      400,
-      "site.page is not a string",
+      bidRequest("", { site: { ...site, page: 1 } }),
+      "request.site.page must be a string",
+    ],
+    [
+      "without an account",
+      bidRequest("", { site: { page: PAGE_ORIGIN } }),
+      "discard requests without a valid Account ID",
     ],
     [
       "for another account",
-      bidRequest("", { site: { publisher: { id: "someone" } } }),
-      {},
-      400,
-      "not an account of this server",
+      bidRequest("", { site: { page: PAGE_ORIGIN, publisher: { id: "someone" } } }),
+      "could not verify the Account ID",
     ],
-    [
-      "naming an unknown top-level stored request",
-      bidRequest("", { ext: { prebid: { storedrequest: { id: "x" } } } }),
-      {},
-      400,
-      "names no stored request",
-    ],
-    ["with cur not a list", bidRequest("", { cur: "USD" }), {}, 400, "cur is not an array"],
+    ["with cur not a list", bidRequest("", { cur: "USD" }), "request.cur must be an array"],
     [
       "larger than 64 KiB",
       { ...bidRequest(), pad: "x".repeat(64 * 1024) },
-      {},
-      400,
-      "larger than 65536 bytes",
+      "request size exceeded max size of 65536 bytes.",
     ],
-    ["as text/plain", bidRequest(), { "content-type": "text/plain" }, 415, "application/json"],
+    ["as a form", "id=1", "Invalid JSON in Incoming Request"],
     [
-      "as a form",
-      "id=1",
-      { "content-type": "application/x-www-form-urlencoded" },
-      415,
-      "application/json",
+      "with a lone surrogate in imp.id",
+      oneImp({ id: "\ud800" }),
+      "request.imp[0].id is not well-formed",
     ],
-  ])("refuses a request %s", async (_name, body, headers, status, reason) => {
-    const response = await post(body, headers);
-    expect(response.status).toBe(status);
-    expect(await response.text()).toContain(reason);
+    [
+      "with a lone surrogate in imp.tagid",
+      oneImp({ tagid: "\udc00" }),
+      "request.imp[0].tagid is not well-formed",
+    ],
+    ["late, with a lone surrogate", lateImp({ id: "\ud800" }), "not well-formed"],
+  ])("refuses a request %s, in Prebid Server's words", async (_name, body, reason) => {
+    const response = await post(body);
+    expect(response.status).toBe(400);
+    const text = await response.text();
+    expect(text).toMatch(/^Invalid request: /);
+    expect(text).toContain(reason);
+    expect(response.headers.get("access-control-allow-origin")).toBe(PAGE_ORIGIN);
+  });
+
+  it("names every stored id it does not have, one line each", async () => {
+    const response = await post(
+      bidRequest("", {
+        imp: [imp("a", "no-such-imp"), imp("b", BANNER_UNIT_ID), imp("c", "another-missing-imp")],
+        ext: { prebid: { storedrequest: { id: "no-such-request" } } },
+      }),
+    );
+    expect(await response.text()).toBe(
+      [
+        'Invalid request: Stored Request with ID="no-such-request" not found.',
+        'Invalid request: Stored Imp with ID="no-such-imp" not found.',
+        'Invalid request: Stored Imp with ID="another-missing-imp" not found.',
+        "",
+      ].join("\n"),
+    );
   });
 
   it("answers only POST on the auction path", async () => {
@@ -435,6 +675,99 @@ describe("what it refuses", () => {
     expect(statusOf(body)).toBe(408);
     expect(body).toContain("not received within 5000 ms");
     expect(statusOf(slowHead)).toBe(408);
+  }, 15_000);
+});
+
+describe("stored requests, as a host configures them", () => {
+  let hosted: string;
+  beforeAll(async () => {
+    const storedRequests = {
+      "fresh-id": { id: "{{UUID}}", site: { page: `${PAGE_ORIGIN}/?adtest=nofill` } },
+      "two-seats": { site: { page: `${PAGE_ORIGIN}/?adtest=twoseats` } },
+    };
+    hosted = `http://127.0.0.1:${(await start({ origin: ORIGIN, storedRequests })).port}`;
+  });
+  const naming = (id: string, more: Record<string, unknown> = {}) =>
+    bidRequest("", { ext: { prebid: { storedrequest: { id } } }, ...more });
+
+  it("answers with a fresh id under a {{UUID}} stored request, which overrides the request", async () => {
+    const response = await post(naming("fresh-id"), {}, hosted);
+    const answer = (await response.json()) as Answer;
+    expect(answer.id).not.toBe("request-1");
+    expect(answer.id).toMatch(/^[0-9a-f-]{36}$/);
+    // The stored site's page, laid over the request's, asked for no fill.
+    expect(answer.seatbid).toBeUndefined();
+  });
+
+  it("lays the request over any other stored request", async () => {
+    // The request's site has no page, so the stored one's stands: and it asks for two seats.
+    const site = { publisher: { id: TEST_ACCOUNT_ID } };
+    const answer = (await (await post(naming("two-seats", { site }), {}, hosted)).json()) as Answer;
+    expect(answer.id).toBe("request-1");
+    expect(answer.seatbid?.map((seat) => seat.seat)).toEqual(["test", "second"]);
+    // And the request's own page wins where it has one.
+    const own = (await (await post(naming("two-seats"), {}, hosted)).json()) as Answer;
+    expect(own.seatbid?.map((seat) => seat.seat)).toEqual(["test", "house"]);
+  });
+
+  it("still refuses a stored request it was not given", async () => {
+    const response = await post(naming(TEST_ACCOUNT_ID), {}, hosted);
+    expect([response.status, await response.text()]).toEqual([
+      400,
+      `Invalid request: Stored Request with ID="${TEST_ACCOUNT_ID}" not found.\n`,
+    ]);
+  });
+});
+
+describe("time limits", () => {
+  /** Opens a connection that sends `head` a line per `gapMs`, and says when it was closed. */
+  const trickle = (at: number, lines: readonly string[], gapMs: number) =>
+    new Promise<{ answer: string; after: number }>((resolve) => {
+      const started = performance.now();
+      const socket = connect(at, "127.0.0.1");
+      let answer = "";
+      let index = 0;
+      const timer = setInterval(() => {
+        const line = lines[index++ % lines.length];
+        if (!socket.destroyed && line) socket.write(line);
+      }, gapMs);
+      socket.on("data", (chunk) => {
+        answer += chunk.toString("latin1");
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve({ answer, after: performance.now() - started });
+      });
+      socket.on("connect", () => socket.write(`GET /adserver/landing HTTP/1.1\r\n`));
+    });
+  const endless = Array.from({ length: 1000 }, (_, i) => `x-${i}: y\r\n`);
+
+  it("holds the head limit to within a second or two, whatever Node's own check does", async () => {
+    const limited = await start({ origin: ORIGIN }, { headMs: 1000, requestMs: 20_000 });
+    const { answer, after } = await trickle(limited.port, endless, 100);
+    expect(statusOf(answer)).toBe(408);
+    // Node alone would let this head live until its 30 s check came round.
+    expect(after).toBeLessThan(1000 + 2000);
+  }, 15_000);
+
+  it("lets fresh requests in through a flood of slow heads", async () => {
+    const limits = { headMs: 60_000, requestMs: 60_000, maxWaiting: 20 };
+    const flooded = await start({ origin: ORIGIN }, limits);
+    const flood = Array.from({ length: 60 }, () => trickle(flooded.port, endless, 200));
+    // Every slow head beyond the cap pushes out the one that has waited longest.
+    await expect
+      .poll(() => new Promise((resolve) => flooded.server.getConnections((_e, n) => resolve(n))))
+      .toBeLessThanOrEqual(20);
+    const fresh = await fetch(`http://127.0.0.1:${flooded.port}/adserver/landing?unit=x`);
+    expect(fresh.status).toBe(200);
+    const closing = new Promise((resolve) => flooded.server.close(resolve));
+    flooded.server.closeAllConnections();
+    await closing;
+    const closed = await Promise.all(flood);
+    expect(closed.filter(({ answer }) => statusOf(answer) === 408).length).toBeGreaterThanOrEqual(
+      40,
+    );
   }, 15_000);
 });
 
@@ -483,28 +816,40 @@ describe("under a hostile soak", () => {
     imp: [imp("\ud800", BANNER_UNIT_ID, { tagid: "\udfff" })],
   });
 
-  /** One round of every kind of bad request, all at once, four times over. */
-  async function round() {
-    const kinds: (() => Promise<number>)[] = [
-      () => statusOfResponse(post(surrogates)),
-      () => statusOfResponse(post("{")),
-      () => statusOfResponse(post("x".repeat(70 * 1024))),
-      () => statusOfResponse(post(manyImps)),
-      () => statusOfResponse(post({ id: [], imp: { length: 1 } })),
-      () => statusOfResponse(post({ id: "x", imp: [{ id: "a", ext: { prebid: [] } }] })),
-      () => statusOfResponse(post(bidRequest(), { "content-type": "text/plain" })),
-      () => statusOfResponse(fetch(`${base}/adserver/landing?unit=%ED%A0%80`)),
-      () => statusOfResponse(fetch(`${base}/adserver/win?imp=%ED%A0%80`)),
+  /** Every kind of bad request, and the status each must get (0: the sender went away). */
+  const kinds: [number, () => Promise<number>][] = [
+    [400, () => statusOfResponse(post(surrogates))],
+    [400, () => statusOfResponse(post("{"))],
+    [400, () => statusOfResponse(post("x".repeat(70 * 1024)))],
+    [400, () => statusOfResponse(post(manyImps))],
+    [400, () => statusOfResponse(post({ id: [], imp: { length: 1 } }))],
+    [400, () => statusOfResponse(post({ id: "x", imp: [{ id: "a", ext: { prebid: [] } }] }))],
+    [400, () => statusOfResponse(post(bidRequest("", { regs: { gdpr: 2 } })))],
+    [200, () => statusOfResponse(post(bidRequest(), { "content-type": "application/json" }))],
+    [200, () => statusOfResponse(fetch(`${base}/adserver/landing?unit=%ED%A0%80`))],
+    [204, () => statusOfResponse(fetch(`${base}/adserver/win?imp=%ED%A0%80`))],
+    [400, () => statusOfResponse(fetch(`${base}/event?t=%ED%A0%80&b=1&a=x`))],
+    [404, () => statusOfResponse(fetch(`${base}/cache?uuid=%ED%A0%80`))],
+    [
+      400,
       () => raw([`GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`]).then(statusOf),
+    ],
+    [
+      0,
       () =>
         hangUp(
           `POST ${AUCTION_PATH} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 900\r\n\r\n{"id`,
         ),
-      lateGivenUp,
-    ];
-    const statuses: number[] = [];
+    ],
+    [0, lateGivenUp],
+  ];
+  const expected = kinds.map(([status]) => status);
+
+  /** One round of every kind of bad request, all at once, four times over. */
+  async function round() {
+    const statuses: number[][] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push(...(await Promise.all(kinds.map((send) => send()))));
+      statuses.push(await Promise.all(kinds.map(([, send]) => send())));
     }
     return statuses;
   }
@@ -514,11 +859,11 @@ describe("under a hostile soak", () => {
     const before = heapAfterGc();
     const trickle = `POST ${AUCTION_PATH} HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 50\r\n\r\n`;
     const slow = Array.from({ length: 24 }, () => raw([trickle, ...'{"id":"slow"'], 1000));
-    const statuses: number[] = [];
+    const statuses: number[][] = [];
     for (let i = 0; i < 8; i++) statuses.push(...(await round()));
     expect((await Promise.all(slow)).map(statusOf)).toEqual(Array(24).fill(408));
-    expect(statuses.length).toBeGreaterThanOrEqual(300);
-    expect(statuses.filter((status) => status >= 500)).toEqual([]);
+    // Every round of every kind got its own answer: none a 500, none lost to the load.
+    expect(statuses).toEqual(Array(32).fill(expected));
     expect((await post(bidRequest())).status).toBe(200);
     const growth = heapAfterGc() - before;
     expect(growth).toBeLessThan(4 * 1024 * 1024);

@@ -1,18 +1,22 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { watch as watchFolder } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build, type PreviewServer, preview } from "vite";
-import { createAdServer } from "../adserver/server.js";
-import { AUCTION_PATH } from "../src/ads/units.js";
+import { type AdServerOptions, createAdServer } from "../adserver/server.js";
+import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../src/ads/units.js";
 import { banner, interstitial } from "./helpers";
 
 /**
  * The app built against an ad server on a second origin, as a build pointed at a Prebid
  * Server host is: the test ad server answers with Prebid Server's CORS rule, so a request that
- * asked to send more than its allowed headers would be blocked by the browser.
+ * asked to send more than its allowed headers would be blocked by the browser. The server is
+ * set up in turn as each kind of host a publisher may run: no stored request for the account,
+ * a `{{UUID}}` stored request, cached creatives, bidders that take all of `tmax` over a slow
+ * phone link.
  */
 
 interface Seen {
@@ -28,11 +32,19 @@ interface NoticeSeen {
 const seen: Seen[] = [];
 const notices: NoticeSeen[] = [];
 let adServer: Server;
-let app: PreviewServer;
+let app: BuiltApp;
 let appUrl: string;
 let adOrigin: string;
-let outDir: string;
-let restoreSettings: (() => void) | undefined;
+let handle: ReturnType<typeof createAdServer> | undefined;
+
+/** The ad server as a host set up this way, for the tests that follow. */
+function serveAds(options: Partial<AdServerOptions> = {}) {
+  handle = createAdServer({
+    origin: adOrigin,
+    onNotice: (notice) => notices.push(notice),
+    ...options,
+  });
+}
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
@@ -59,8 +71,95 @@ function useSettings(env: Record<string, string>): () => void {
 // One build serves every test here, so they share one worker and run in turn.
 test.describe.configure({ mode: "default" });
 
+interface BuiltApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * One build at a time across workers, as the prerender step of every build of this tree
+ * writes to one shared folder. The lock is a file naming its holder's process; one left by a
+ * process that is gone is taken over. Waiting is on the folder's changes, not on a clock.
+ */
+const BUILD_LOCK = join(tmpdir(), "orvantis-exchange-build.lock");
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** Resolves once the lock is free or its holder is gone. */
+const lockFreed = () =>
+  new Promise<void>((resolve) => {
+    const check = async () => {
+      const holder = Number(await readFile(BUILD_LOCK, "utf8").catch(() => "0"));
+      if (holder !== 0 && alive(holder)) return;
+      watcher.close();
+      if (holder !== 0) await rm(BUILD_LOCK, { force: true });
+      resolve();
+    };
+    const watcher = watchFolder(tmpdir(), () => void check());
+    void check();
+  });
+
+async function oneBuildAtATime<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      await writeFile(BUILD_LOCK, String(process.pid), { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    await lockFreed();
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(BUILD_LOCK, { force: true });
+  }
+}
+
+/**
+ * The app built with these settings, served by Vite's preview server on a free port. The
+ * settings stay until it is closed, since the preview server reads them too.
+ */
+async function buildApp(env: Record<string, string>): Promise<BuiltApp> {
+  const outDir = await mkdtemp(join(tmpdir(), "orvantis-exchange-"));
+  const restore = useSettings({
+    VITE_AD_SERVER_URL: `${adOrigin}${AUCTION_PATH}`,
+    VITE_AD_TEST: "1",
+    ...env,
+  });
+  const close = async (server?: PreviewServer) => {
+    await server?.close();
+    restore();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    await oneBuildAtATime(() => build({ logLevel: "error", build: { outDir, emptyOutDir: true } }));
+    const server = await preview({
+      logLevel: "error",
+      build: { outDir },
+      preview: { port: 0, host: "localhost", strictPort: true },
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error("the app's preview server has no address");
+    return { url, close: () => close(server) };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Builds wait their turn behind other workers' builds: time enough for several. */
+const BUILD_WAIT_MS = 180_000;
+
 test.beforeAll(async () => {
-  let handle: ReturnType<typeof createAdServer> | undefined;
+  test.setTimeout(BUILD_WAIT_MS);
   adServer = createServer((req, res) => {
     seen.push({
       method: req.method ?? "",
@@ -71,36 +170,20 @@ test.beforeAll(async () => {
     else res.writeHead(503).end();
   });
   const port = await listen(adServer);
-  const origin = `http://127.0.0.1:${port}`;
-  adOrigin = origin;
-  handle = createAdServer({ origin, onNotice: (notice) => notices.push(notice) });
-
-  outDir = await mkdtemp(join(tmpdir(), "orvantis-exchange-"));
-  restoreSettings = useSettings({
-    VITE_AD_SERVER_URL: `${origin}${AUCTION_PATH}`,
-    VITE_AD_TEST: "1",
-  });
-  await build({ logLevel: "error", build: { outDir, emptyOutDir: true } });
-  app = await preview({
-    logLevel: "error",
-    build: { outDir },
-    preview: { port: 0, host: "localhost", strictPort: true },
-  });
-  const local = app.resolvedUrls?.local[0];
-  if (!local) throw new Error("the app's preview server has no address");
-  appUrl = local;
+  adOrigin = `http://127.0.0.1:${port}`;
+  app = await buildApp({});
+  appUrl = app.url;
 });
 
 test.afterAll(async () => {
-  restoreSettings?.();
   await app?.close();
   await new Promise((resolve) => adServer?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 test.beforeEach(() => {
   seen.length = 0;
   notices.length = 0;
+  serveAds();
 });
 
 /** The debug lines, and every report of a Content Security Policy violation, in the page. */
@@ -115,8 +198,8 @@ function watch(page: Page) {
   return { lines, violations, count };
 }
 
-async function pressSubmit(page: Page, adtest: string) {
-  await page.goto(new URL(`/?adtest=${adtest}`, appUrl).href);
+async function pressSubmit(page: Page, adtest: string, at = appUrl) {
+  await page.goto(new URL(`/?adtest=${adtest}`, at).href);
   await page.getByRole("button", { name: "Submit" }).tap();
 }
 
@@ -132,15 +215,12 @@ test("both ads load from the other origin, and every notice reaches it", async (
   await expect.poll(() => count("BannerAd event AdEvent.impression")).toBe(1);
   expect(count("BannerAd event AdEvent.loaded")).toBe(1);
 
-  // The preflight asked for nothing beyond what Prebid Server allows, and no request sent more.
-  const preflights = seen.filter((one) => one.method === "OPTIONS" && one.path === AUCTION_PATH);
+  // A text/plain body needs no preflight, and no request sent more than a simple one may.
   const posts = seen.filter((one) => one.method === "POST" && one.path === AUCTION_PATH);
   expect(posts).toHaveLength(2);
-  expect(preflights.length).toBeGreaterThan(0);
-  for (const preflight of preflights) {
-    expect(preflight.headers["access-control-request-headers"]).toBe("content-type");
-  }
+  expect(seen.filter((one) => one.method === "OPTIONS")).toEqual([]);
   for (const post of posts) {
+    expect(post.headers["content-type"]).toMatch(/^text\/plain\b/);
     expect(post.headers["x-openrtb-version"]).toBeUndefined();
     expect(post.headers.cookie).toBeUndefined();
   }
@@ -160,6 +240,110 @@ test("both ads load from the other origin, and every notice reaches it", async (
     expect(notice.headers.referer).toBeUndefined();
   }
   expect(violations).toEqual([]);
+});
+
+/**
+ * One Submit, as a trader makes it: the interstitial opens with its creative, and once it is
+ * closed the banner shows its own; and no load paid a preflight. The bid requests are returned.
+ */
+async function bothAdsShow(
+  page: Page,
+  adtest: string,
+  at = appUrl,
+  beforeClose: () => Promise<void> = async () => {},
+) {
+  const requests: Record<string, unknown>[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === AUCTION_PATH) {
+      requests.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  await pressSubmit(page, adtest, at);
+  await expect(
+    interstitial(page)
+      .frameLocator("iframe")
+      .getByRole("heading", { name: "Test interstitial ad" }),
+  ).toBeVisible();
+  await beforeClose();
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await expect(banner(page).frameLocator("iframe").getByRole("link")).toHaveText(
+    "Test banner ad: tap to visit",
+  );
+  expect(seen.filter((one) => one.method === "OPTIONS")).toEqual([]);
+  expect(requests).toHaveLength(2);
+  return requests;
+}
+
+test.describe("as each kind of Prebid Server host", () => {
+  test("a host with no stored request for the account serves both ads", async ({ page }) => {
+    // The test server keeps none, and refuses a request naming one, as such a host does.
+    const requests = await bothAdsShow(page, "fill");
+    for (const request of requests) {
+      expect(request.site).toMatchObject({ publisher: { id: TEST_ACCOUNT_ID } });
+      expect(request.ext).not.toHaveProperty("prebid.storedrequest");
+      expect(request.app).toBeUndefined();
+    }
+  });
+
+  test("a host that caches bids serves both ads from its cache", async ({ page }) => {
+    const { violations } = watch(page);
+    await bothAdsShow(page, "cache");
+    const reads = seen.filter((one) => one.method === "GET" && one.path === "/cache");
+    expect(reads).toHaveLength(2);
+    expect(violations).toEqual([]);
+  });
+
+  test("bidders running to tmax over a slow phone link still make the deadline", async ({
+    page,
+  }) => {
+    // Every answer of the host, the auction's and the cache's, comes a 250 ms round trip late.
+    serveAds({ delayMs: 250 });
+    const requests = await bothAdsShow(page, "tmax");
+    for (const request of requests) expect(request.tmax).toEqual(expect.any(Number));
+  });
+
+  test("a host with events on hears the win and the impression of both ads", async ({ page }) => {
+    const { count } = watch(page);
+    // An impression takes a second on screen: the interstitial is closed only after its own.
+    await bothAdsShow(page, "events", appUrl, () =>
+      expect.poll(() => count("InterstitialAd event AdEvent.impression")).toBe(1),
+    );
+    await expect.poll(() => count("BannerAd event AdEvent.impression")).toBe(1);
+    await expect
+      .poll(() =>
+        ofKind("event")
+          .map((event) => event.params.t)
+          .sort(),
+      )
+      .toEqual(["imp", "imp", "win", "win"]);
+    for (const { params } of ofKind("event")) expect(params.a).toBe(TEST_ACCOUNT_ID);
+  });
+
+  test.describe("with a {{UUID}} stored request named by the build", () => {
+    const STORED = "orvantis-fresh-id";
+    let uuidApp: BuiltApp | undefined;
+    test.beforeAll(async () => {
+      test.setTimeout(BUILD_WAIT_MS);
+      uuidApp = await buildApp({ VITE_AD_STORED_REQUEST_ID: STORED });
+    });
+    test.afterAll(async () => {
+      await uuidApp?.close();
+    });
+
+    test("answers under new ids still show both ads", async ({ page }) => {
+      serveAds({ storedRequests: { [STORED]: { id: "{{UUID}}" } } });
+      const { lines } = watch(page);
+      const requests = await bothAdsShow(page, "fill", uuidApp?.url);
+      for (const request of requests) {
+        expect(request.ext).toMatchObject({ prebid: { storedrequest: { id: STORED } } });
+        expect(lines).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^Bid request ${String(request.id)} was answered under the id "`),
+          ),
+        );
+      }
+    });
+  });
 });
 
 test("every macro in the notices arrives replaced, in its plain and base64url forms", async ({

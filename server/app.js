@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { createAdServer } from "../adserver/server.js";
+import { holdTimeLimits } from "../adserver/time-limits.js";
 import { HEADERS_FILE, headersOfPath, parseHeadersFile, securityHeaders } from "./headers.js";
 import { createStaticServer } from "./static.js";
 
@@ -75,11 +76,11 @@ export function originFor(host, port) {
 
 /**
  * Starts listening at once; a failure to listen (a busy port) is the server's `error` event.
- * Port 0 picks a free port.
- * @param {{ root: string, port: number, host: string }} options
+ * Port 0 picks a free port. `name` is the host the app is opened at, when it is not `host`.
+ * @param {{ root: string, port: number, host: string, name?: string }} options
  * @returns {import("node:http").Server}
  */
-export function createAppServer({ root, port, host }) {
+export function createAppServer({ root, port, host, name = host }) {
   // Only the ad server's own set: the files get theirs from the build.
   const headers = securityHeaders();
   const rulesOf = buildHeaderRules();
@@ -96,7 +97,7 @@ export function createAppServer({ root, port, host }) {
     if (!adServer) {
       const address = server.address();
       const listening = typeof address === "object" && address ? address.port : port;
-      adServer = createAdServer({ origin: originFor(host, listening) });
+      adServer = createAdServer({ origin: originFor(name, listening) });
     }
     // The ad server's answers keep this set; the static server's files get their own instead.
     setHeaders(res, headers.adServer);
@@ -108,6 +109,7 @@ export function createAppServer({ root, port, host }) {
   // Seconds, not minutes, for a request's head and for the whole request.
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
+  holdTimeLimits(server, { headMs: server.headersTimeout, requestMs: server.requestTimeout });
   server.listen(port, host);
   return server;
 }
@@ -127,7 +129,8 @@ export function createAppServer({ root, port, host }) {
  * @returns {Promise<RunningApp>}
  */
 export async function serveApp(root) {
-  const server = createAppServer({ root, port: 0, host: "127.0.0.1" });
+  // Its ad server's addresses name the host the page is opened at, so they are on its origin.
+  const server = createAppServer({ root, port: 0, host: "127.0.0.1", name: "localhost" });
   await new Promise((listening, fail) => {
     server.once("error", fail);
     server.once("listening", listening);

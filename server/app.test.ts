@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
-import { AUCTION_PATH, INTERSTITIAL_UNIT_ID } from "../src/ads/units.js";
+import { AUCTION_PATH, INTERSTITIAL_UNIT_ID, TEST_ACCOUNT_ID } from "../src/ads/units.js";
 import { createAppServer, serveApp } from "./app.js";
 import { headersFile, securityHeaders } from "./headers.js";
 
@@ -95,6 +95,7 @@ describe("the app server", () => {
             ext: { prebid: { storedrequest: { id: INTERSTITIAL_UNIT_ID } } },
           },
         ],
+        site: { page: `${origin}/`, publisher: { id: TEST_ACCOUNT_ID } },
       }),
     });
     const text = await response.text();

@@ -303,6 +303,27 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       expect(dark.lines).toEqual(light.lines);
     });
 
+    it("shows both ads from a host's creative cache, fetched by their cache address", async () => {
+      const page = await visit("/?adtest=cache", app?.origin);
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      await expect
+        .poll(
+          () => page.evaluateInFrame(INTERSTITIAL, () => document.querySelector("h1")?.textContent),
+          POLL,
+        )
+        .toBe("Test interstitial ad");
+      await page.press(CLOSE);
+      await expect.poll(() => count(page, "BannerAd event AdEvent.loaded"), POLL).toBe(1);
+      await expect
+        .poll(
+          () => page.evaluateInFrame(BANNER, () => document.querySelector("a")?.textContent),
+          POLL,
+        )
+        .toBe("Test banner ad: tap to visit");
+      expect(await count(page, "BannerAd event AdEvent.failedToLoad")).toBe(0);
+    });
+
     // Firefox ESR and WebKitGTK offer no occlusion tracking, so there this holds only where the
     // client itself knows that its own interstitial covers the banner.
     it("counts no banner impression while the interstitial covers the banner", async () => {
