@@ -1,8 +1,6 @@
-// Marks a button tapped before the app's entry has run, for the entry to press again
-// (src/app/main.tsx says why); it listens until the entry has started. An entry that never
-// starts (its script failed to arrive, or failed) would leave a screen that looks ready and
-// does nothing: a few seconds after the page's load, with the page in view, the alert line
-// says so and offers a reload, so no tap is silently lost.
+// Marks a button tapped before the entry has run, for it to press again (src/app/main.tsx
+// says why). An entry that has not started seconds after the load, the page in view, never
+// will: the alert line says so and offers a reload, so no tap is silently lost.
 {
   let started = false;
   const mark = (event) => {
@@ -24,11 +22,11 @@
     const reload = document.createElement("button");
     reload.type = "button";
     reload.textContent = "Reload";
-    reload.addEventListener("click", () => location.reload());
+    reload.onclick = () => location.reload();
     alert.replaceChildren("The app did not finish loading, so Submit does nothing. ", reload);
   };
-  // The entry starts a frame after the load; in a hidden page frames wait, so the count does.
-  // The check waits one frame more, so an entry due in that frame starts first.
+  // Hidden, the page paints no frame, so the entry waits and so does the count; a frame more
+  // lets an entry due in it start first.
   const wait = () =>
     setTimeout(() => {
       if (started) return;
