@@ -162,3 +162,25 @@ test("starts and computes with no network after the first visit", async ({ page,
   await submit(page);
   await expect(resultLines(page).first()).toHaveText("BUY:50.00000--SL:50.00000");
 });
+
+test("a first visit whose script never arrives says so, and its reload starts the app", async ({
+  page,
+}) => {
+  await page.route("**/assets/main-*.js", (route) => route.abort(), { times: 1 });
+  await page.goto("/?adtest=nofill");
+  await typeCandle(page, ["100", "105", "110", "95"]);
+  await submit(page);
+  // The screen looks ready, but the tap did nothing: the alert line says so within seconds.
+  const alert = page.getByRole("alert");
+  await expect(alert).toHaveText(/^The app did not finish loading, so Submit does nothing\./, {
+    timeout: 20_000,
+  });
+  await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
+
+  await alert.getByRole("button", { name: "Reload" }).tap();
+  await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
+  await expect(alert).toHaveText("");
+  await typeCandle(page, ["100", "105", "110", "95"]);
+  await submit(page);
+  await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+});

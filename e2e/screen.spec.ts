@@ -1,20 +1,23 @@
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { cp, mkdtemp, rm, stat } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { extname, join, normalize, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "vite";
 import { computeLevels } from "../src/calculator/levels";
 import {
+  AUCTION_PATH,
   banner,
   closeInterstitial,
   holdScripts,
+  interstitial,
   resultLines,
   submit,
   submitButton,
   typeCandle,
+  watch,
 } from "./helpers";
 import { numbersOnLines } from "./line-boxes";
 import { PHONE } from "./phone.js";
@@ -188,8 +191,11 @@ test("a pasted mebibyte is told briefly and leaves the screen in place", async (
   expect(errors[0]).not.toContain("1".repeat(41));
 });
 
-/** The built app from a folder of its own, on a free port, as a static host serves it. */
-async function serveFolder(root: string) {
+/**
+ * The built app as a static host serves it, on a free port, from whichever folder `folder`
+ * names at each request: a deploy is the name changing.
+ */
+async function serveFolder(folder: () => string) {
   const types: Record<string, string> = {
     ".html": "text/html; charset=utf-8",
     ".js": "text/javascript",
@@ -200,6 +206,7 @@ async function serveFolder(root: string) {
     ".map": "application/json",
   };
   const server = createServer(async (request, response) => {
+    const root = folder();
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
     const file = join(root, normalize(path === "/" ? "/index.html" : path));
     const found = file.startsWith(root) && (await stat(file).catch(() => null))?.isFile();
@@ -229,16 +236,65 @@ function setVisibility(page: Page, state: "hidden" | "visible") {
   }, state);
 }
 
-test("a new version reaches the open app when it is hidden, never while typing", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  // The build puts each version beside the folder it serves from, so both go in one of their own.
-  const site = await mkdtemp(join(tmpdir(), "orvantis-update-"));
-  const root = join(site, "dist");
-  await cp("dist/", root, { recursive: true });
-  const host = await serveFolder(root);
-  try {
+/**
+ * Holds the start of every page loaded from now on: the worker serves the new version's
+ * scripts from its cache, out of reach of a route, but the entry starts only after a frame,
+ * and frames wait here until `start`. The screen is on the page and the scripts have run.
+ */
+function holdStart(page: Page) {
+  return page.addInitScript(() => {
+    const frame = window.requestAnimationFrame.bind(window);
+    const held: FrameRequestCallback[] = [];
+    let holding = true;
+    window.requestAnimationFrame = (callback) => {
+      if (!holding) return frame(callback);
+      held.push(callback);
+      return 0;
+    };
+    document.addEventListener("test:start", () => {
+      holding = false;
+      for (const callback of held.splice(0)) frame(callback);
+    });
+  });
+}
+
+async function start(page: Page) {
+  await page.evaluate(() => document.dispatchEvent(new Event("test:start")));
+  await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
+}
+
+test.describe("a new version", () => {
+  // The next version: the same app with a title that shows it is the new one, and the worker
+  // that a build writes for it, which names the page's new revision. Made from the build
+  // rather than by building again: builds in parallel workers share the prerenderer's folder.
+  let next = "";
+  test.beforeAll(async () => {
+    next = await mkdtemp(join(tmpdir(), "orvantis-next-"));
+    await cp("dist/", next, { recursive: true });
+    const page = (await readFile(join(next, "index.html"), "utf8")).replace(
+      "<title>ORVANTIS</title>",
+      "<title>ORVANTIS next</title>",
+    );
+    await writeFile(join(next, "index.html"), page);
+    const revision = createHash("md5").update(page).digest("hex");
+    const worker = await readFile(join(next, "sw.js"), "utf8");
+    const entry = /\{url:"index\.html",revision:"[0-9a-f]+"\}/;
+    expect(worker).toMatch(entry);
+    await writeFile(
+      join(next, "sw.js"),
+      worker.replace(entry, `{url:"index.html",revision:"${revision}"}`),
+    );
+  });
+  test.afterAll(() => rm(next, { recursive: true, force: true }));
+
+  /**
+   * The built app, open and controlled by its worker, then deployed over: once back in the
+   * foreground the page has found the new version, which has taken over at once, and the next
+   * time it is hidden it may switch. Counts the page's loads from then on.
+   */
+  async function openThenDeploy(page: Page, act: () => Promise<void> = async () => {}) {
+    let root = resolve("dist");
+    const host = await serveFolder(() => root);
     await page.goto(host.url);
     await page.evaluate(
       () =>
@@ -248,23 +304,8 @@ test("a new version reaches the open app when it is hidden, never while typing",
         }),
     );
     await expect(page).toHaveTitle("ORVANTIS");
-    await page.getByLabel("OPEN:").fill("100");
-
-    // Deploy: the same app with a title that shows it is the new one.
-    await build({
-      logLevel: "silent",
-      build: { outDir: root, emptyOutDir: true },
-      plugins: [
-        {
-          name: "next-version",
-          transformIndexHtml: (html) =>
-            html.replace("<title>ORVANTIS</title>", "<title>ORVANTIS next</title>"),
-        },
-      ],
-    });
-
-    // Back in the foreground the app looks for the new version, which takes over at once;
-    // the open screen stays as it is.
+    await act();
+    root = next;
     const switched = page.evaluate(
       () =>
         new Promise<void>((resolve) =>
@@ -275,39 +316,198 @@ test("a new version reaches the open app when it is hidden, never while typing",
     );
     await setVisibility(page, "visible");
     await switched;
+    // The open screen stays as it is.
     await expect(page).toHaveTitle("ORVANTIS");
-
-    // Hidden with a price typed and not submitted: the page keeps it.
-    let loads = 0;
+    const seen = { loads: 0 };
     page.on("load", () => {
-      loads += 1;
+      seen.loads += 1;
     });
-    await setVisibility(page, "hidden");
-    await setVisibility(page, "visible");
-    await expect(page.getByLabel("OPEN:")).toHaveValue("100");
-    await typeCandle(page, ["100", "105", "110", "95"]);
-    await submit(page);
-    await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
-    await expect(page).toHaveTitle("ORVANTIS");
-    expect(loads).toBe(0);
-
-    // Hidden with nothing typed left unsubmitted: the next look at the app is the new
-    // version, with the candle and its levels as the trader left them, and no new ads.
-    const reloaded = page.waitForEvent("load");
-    await setVisibility(page, "hidden");
-    await reloaded;
-    await expect(page).toHaveTitle("ORVANTIS next");
-    await expect(page.getByLabel("HIGH:")).toHaveValue("110");
-    await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
-    await expect(page.getByRole("dialog", { name: "Advertisement" })).toHaveCount(0);
-
-    // Carried once: a start after that begins as a start does.
-    await page.reload();
-    await expect(page.getByLabel("HIGH:")).toHaveValue("0000000");
-  } finally {
-    await host.close();
-    await rm(site, { recursive: true, force: true });
+    return { host, seen };
   }
+
+  test("reaches the open app when it is hidden, never while typing", async ({ page }) => {
+    test.setTimeout(120_000);
+    const { host, seen } = await openThenDeploy(page, () => page.getByLabel("OPEN:").fill("100"));
+    try {
+      // Hidden with a price typed and not submitted: the page keeps it.
+      await setVisibility(page, "hidden");
+      await setVisibility(page, "visible");
+      await expect(page.getByLabel("OPEN:")).toHaveValue("100");
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(page).toHaveTitle("ORVANTIS");
+      expect(seen.loads).toBe(0);
+
+      // Hidden with nothing typed left unsubmitted: the next look at the app is the new
+      // version, with the candle and its levels as the trader left them, and no new ads.
+      const reloaded = page.waitForEvent("load");
+      await setVisibility(page, "hidden");
+      await reloaded;
+      await expect(page).toHaveTitle("ORVANTIS next");
+      await expect(page.getByLabel("HIGH:")).toHaveValue("110");
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(page.getByRole("dialog", { name: "Advertisement" })).toHaveCount(0);
+
+      // Carried once: a start after that begins as a start does.
+      await page.reload();
+      await expect(page.getByLabel("HIGH:")).toHaveValue("0000000");
+    } finally {
+      await host.close();
+    }
+  });
+
+  test("waits while a text that is not a number is told, even one pressed before the script ran", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const { host, seen } = await openThenDeploy(page);
+    try {
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      await page.getByLabel("LOW:").fill("9,5");
+      await submit(page);
+      const alert = page.getByRole("alert");
+      await expect(alert).toHaveText('Invalid double: "9,5" (LOW)');
+      // Typed back to the candle on screen, the text is still not settled by a Submit.
+      await page.getByLabel("LOW:").fill("95");
+      await setVisibility(page, "hidden");
+      await setVisibility(page, "visible");
+      await expect(alert).toHaveText('Invalid double: "9,5" (LOW)');
+      await expect(page).toHaveTitle("ORVANTIS");
+      expect(seen.loads).toBe(0);
+
+      // Settled: the switch carries the candle; the new version's first screen is typed over
+      // and submitted before its script runs, with a text that is not a number.
+      await submit(page);
+      await expect(alert).toHaveText("");
+      await holdStart(page);
+      const reloaded = page.waitForEvent("load");
+      await setVisibility(page, "hidden");
+      await reloaded;
+      await page.getByLabel("OPEN:").fill("1,5");
+      await submit(page);
+      await start(page);
+      await expect(page).toHaveTitle("ORVANTIS next");
+      // The press used the screen as the trader saw it, not the carried candle.
+      await expect(alert).toHaveText('Invalid double: "1,5" (OPEN)');
+      await expect(page.getByLabel("OPEN:")).toHaveValue("1,5");
+      await expect(page.getByLabel("CLOSE:")).toHaveValue("0000000");
+      await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
+    } finally {
+      await host.close();
+    }
+  });
+
+  test("fills only the inputs the trader has not typed into before the script ran", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const { host } = await openThenDeploy(page);
+    try {
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await holdStart(page);
+      const reloaded = page.waitForEvent("load");
+      await setVisibility(page, "hidden");
+      await reloaded;
+      await page.getByLabel("HIGH:").fill("120");
+      await start(page);
+      await expect(page).toHaveTitle("ORVANTIS next");
+      await expect(page.getByLabel("OPEN:")).toHaveValue("100");
+      await expect(page.getByLabel("HIGH:")).toHaveValue("120");
+      // The levels are those the trader left; the typing is an edit not yet submitted.
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:110.5900--SL:104.4100");
+    } finally {
+      await host.close();
+    }
+  });
+
+  test("waits while the candle cannot be kept, leaving the screen as it is", async ({ page }) => {
+    test.setTimeout(120_000);
+    // Session storage refusing every write until the test lets it, as a full one does.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+      document.addEventListener("test:storage-accepts", () => {
+        Storage.prototype.setItem = setItem;
+      });
+    });
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("The candle could not be kept")) refused.push(message.text());
+    });
+    const { host, seen } = await openThenDeploy(page);
+    try {
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await setVisibility(page, "hidden");
+      await expect.poll(() => refused.length).toBe(1);
+      await setVisibility(page, "visible");
+      await expect(page).toHaveTitle("ORVANTIS");
+      await expect(page.getByLabel("HIGH:")).toHaveValue("110");
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      expect(seen.loads).toBe(0);
+
+      // The next time the page is hidden it tries again, and the candle goes with it.
+      await page.evaluate(() => document.dispatchEvent(new Event("test:storage-accepts")));
+      const reloaded = page.waitForEvent("load");
+      await setVisibility(page, "hidden");
+      await reloaded;
+      await expect(page).toHaveTitle("ORVANTIS next");
+      await expect(page.getByLabel("HIGH:")).toHaveValue("110");
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+    } finally {
+      await host.close();
+    }
+  });
+
+  test("closes an interstitial that is up first, with its closed line", async ({ page }) => {
+    test.setTimeout(120_000);
+    const { debugLines } = watch(page);
+    const { host } = await openThenDeploy(page);
+    try {
+      await page.route(`**${AUCTION_PATH}`, async (route) => {
+        const request = route.request().postDataJSON() as {
+          id: string;
+          imp: { id: string; instl?: number }[];
+        };
+        const imp = request.imp[0];
+        if (imp?.instl !== 1) return route.fulfill({ status: 204 });
+        await route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            id: request.id,
+            seatbid: [
+              {
+                seat: "house",
+                bid: [{ id: "b", impid: imp.id, price: 1, adm: "<p>An advertisement</p>" }],
+              },
+            ],
+          }),
+        });
+      });
+      await submit(page);
+      await expect(interstitial(page)).toBeVisible();
+      const reloaded = page.waitForEvent("load");
+      await setVisibility(page, "hidden");
+      await reloaded;
+      await expect(page).toHaveTitle("ORVANTIS next");
+      const interstitialLines = debugLines.filter((line) => line.startsWith("InterstitialAd"));
+      expect(interstitialLines.slice(-2)).toEqual([
+        "InterstitialAd event AdEvent.opened",
+        "InterstitialAd event AdEvent.closed",
+      ]);
+    } finally {
+      await host.close();
+    }
+  });
 });
 
 /** Candles of three kinds of market: a currency pair, a coin in six figures, a penny stock. */

@@ -1,6 +1,8 @@
-// Marks a button tapped before the app's entry has run, for the entry to press again
-// (src/app/main.tsx says why); it listens until the entry has started.
+// Marks a button tapped before the entry has run, for it to press again (src/app/main.tsx
+// says why). An entry that has not started seconds after the load, the page in view, never
+// will: the alert line says so and offers a reload, so no tap is silently lost.
 {
+  let started = false;
   const mark = (event) => {
     const target = event.target instanceof Element ? event.target.closest("button") : null;
     target?.setAttribute("data-pressed-before-start", "");
@@ -8,7 +10,28 @@
   document.addEventListener("click", mark, true);
   document.addEventListener(
     "orvantis:started",
-    () => document.removeEventListener("click", mark, true),
+    () => {
+      started = true;
+      document.removeEventListener("click", mark, true);
+    },
     { once: true },
   );
+  const tell = () => {
+    const alert = document.querySelector('[role="alert"]');
+    if (started || !alert) return;
+    const reload = document.createElement("button");
+    reload.type = "button";
+    reload.textContent = "Reload";
+    reload.onclick = () => location.reload();
+    alert.replaceChildren("The app did not finish loading, so Submit does nothing. ", reload);
+  };
+  // Hidden, the page paints no frame, so the entry waits and so does the count; a frame more
+  // lets an entry due in it start first.
+  const wait = () =>
+    setTimeout(() => {
+      if (started) return;
+      if (document.hidden) document.addEventListener("visibilitychange", wait, { once: true });
+      else requestAnimationFrame(() => setTimeout(tell, 0));
+    }, 5000);
+  addEventListener("load", wait, { once: true });
 }

@@ -134,3 +134,11 @@ export function loadInterstitialAd(ad: InterstitialAd): void {
     if (target) loaded.loadInterstitialAd(target);
   });
 }
+
+/**
+ * Closes the interstitial on screen and answers once its `closed` line is written. Before the
+ * client has arrived no interstitial can be up.
+ */
+export function closeInterstitial(): Promise<void> {
+  return placement ? placement.closeInterstitial() : Promise.resolve();
+}

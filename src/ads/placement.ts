@@ -24,8 +24,22 @@ export function logBannerEvent(event: AdEvent): void {
   debugLog(`BannerAd event ${event}`);
 }
 
+/** Waiting for the next `closed` line. */
+const whenClosed: (() => void)[] = [];
+
 export function logInterstitialEvent(event: AdEvent): void {
   debugLog(`InterstitialAd event ${event}`);
+  if (event.kind === "closed") for (const resolve of whenClosed.splice(0)) resolve();
+}
+
+/**
+ * Closes the interstitial on screen, as its close button would, before the page goes away:
+ * answers once its `closed` line is in the log. With none up, answers at once.
+ */
+export function closeInterstitial(): Promise<void> {
+  if (!adsClient().closeInterstitial()) return Promise.resolve();
+  // The event comes in a later task, so this waits in time for it.
+  return new Promise((resolve) => whenClosed.push(resolve));
 }
 
 export function createBannerAd(): BannerAd {

@@ -1,16 +1,16 @@
-import { AddTwoNumbers } from "../calculator/AddTwoNumbers";
+import { AddTwoNumbers, type ScreenProps } from "../calculator/AddTwoNumbers";
 
 /**
- * The root: the app bar above the one screen. It has no state and no navigation.
- * `showLevels`: the inputs already hold a candle whose levels the screen shows at once.
+ * The root: the app bar above the one screen. It has no state and no navigation; what it is
+ * given goes to the screen.
  */
-export function MyApp({ showLevels = false }: { readonly showLevels?: boolean }) {
+export function MyApp({ kept, onReport }: ScreenProps) {
   return (
     <>
       <header class="app-bar">
         <h1 class="app-bar-title">ORVANTIS</h1>
       </header>
-      <AddTwoNumbers showLevels={showLevels} />
+      <AddTwoNumbers kept={kept} onReport={onReport} />
     </>
   );
 }

@@ -3,10 +3,37 @@ import type { BannerAd, InterstitialAd } from "../ads/lazy-placement";
 import * as placement from "../ads/lazy-placement";
 import { errorLog } from "../platform/log";
 import { failureText, problemText } from "./alerts";
-import { type CandleProblem, computeLevels, PriceFormatError, type PriceName } from "./levels";
+import {
+  type CandleProblem,
+  type CandleTexts,
+  computeLevels,
+  PriceFormatError,
+  type PriceName,
+} from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
+
+/**
+ * What the screen tells the page around it, which may replace it with a new version: the
+ * texts live only here, so the page must know what a replacement would lose.
+ */
+export interface ScreenReport {
+  /**
+   * No bad text's alert is up and every input holds the text of the levels shown (or, before
+   * any, its starting text): nothing typed since the last Submit that converted.
+   */
+  isSettled(): boolean;
+  /** The candle whose levels are on screen; none while the screen shows its starting zeros. */
+  shownCandle(): CandleTexts | undefined;
+}
+
+const STARTING_CANDLE: CandleTexts = {
+  open: STARTING_TEXT,
+  close: STARTING_TEXT,
+  high: STARTING_TEXT,
+  low: STARTING_TEXT,
+};
 
 /**
  * Two pieces kept on one line wherever they fit together; on a line too narrow for both they
@@ -52,7 +79,7 @@ const moveStopLine = (level: string): VNode => (
  * which throws when a price text is not a number and then skips every later step; `press` is
  * the button's press handling around it, which catches that error, logs it and shows it.
  */
-export class _AddTwoNumbersState {
+export class _AddTwoNumbersState implements ScreenReport {
   bannerAd: BannerAd | null = null;
   interstitialAd: InterstitialAd | null = null;
   readonly openInput = new PriceInput();
@@ -67,6 +94,8 @@ export class _AddTwoNumbersState {
   failure: PriceFormatError | null = null;
   /** Why the levels on screen read Invalid; like them, it changes only when a press converts. */
   problem: CandleProblem | null = null;
+  /** The texts the levels on screen came from; like them, set only when a press converts. */
+  private shown: CandleTexts | undefined;
 
   private results: HTMLElement | null = null;
   private readonly attachResults = (element: HTMLElement | null): void => {
@@ -106,29 +135,64 @@ export class _AddTwoNumbersState {
     if (this.interstitialAd) placement.loadInterstitialAd(this.interstitialAd);
   }
 
-  private setLevelsFromInputs(): void {
-    // Throws before anything is assigned, so a bad text leaves every level as it was.
-    const levels = computeLevels({
+  private inputTexts(): CandleTexts {
+    return {
       open: this.openInput.text,
       close: this.closeInput.text,
       high: this.highInput.text,
       low: this.lowInput.text,
-    });
+    };
+  }
+
+  private setLevelsFromInputs(): void {
+    this.setLevelsFrom(this.inputTexts());
+  }
+
+  private setLevelsFrom(texts: CandleTexts): void {
+    // Throws before anything is assigned, so a bad text leaves every level as it was.
+    const levels = computeLevels(texts);
     this.buyText = levels.buyText;
     this.sellText = levels.sellText;
     this.buyAtText = levels.buyAtText;
     this.sellAtText = levels.sellAtText;
     this.problem = levels.problem;
     this.failure = null;
+    this.shown = texts;
   }
 
-  /** The levels of the texts in the inputs, as a press would set them, but with no ads. */
-  showLevelsOfInputs(): void {
+  /**
+   * A candle kept from the version before, back on screen with its levels and no ads. The
+   * trader's typing wins: only an input still holding its starting text takes the kept text,
+   * and one typed into before the screen came to life stays as typed, an edit not yet
+   * submitted beside the levels it does not change.
+   */
+  restoreCandle(kept: CandleTexts): void {
     try {
-      this.setState(() => this.setLevelsFromInputs());
+      this.setState(() => this.setLevelsFrom(kept));
     } catch (error) {
       errorLog("The kept candle could not be shown", error);
+      return;
     }
+    this.openInput.restore(kept.open);
+    this.closeInput.restore(kept.close);
+    this.highInput.restore(kept.high);
+    this.lowInput.restore(kept.low);
+  }
+
+  isSettled(): boolean {
+    if (this.failure) return false;
+    const settled = this.shown ?? STARTING_CANDLE;
+    const typed = this.inputTexts();
+    return (
+      typed.open === settled.open &&
+      typed.close === settled.close &&
+      typed.high === settled.high &&
+      typed.low === settled.low
+    );
+  }
+
+  shownCandle(): CandleTexts | undefined {
+    return this.shown;
   }
 
   /**
@@ -218,13 +282,20 @@ export class _AddTwoNumbersState {
   }
 }
 
+export interface ScreenProps {
+  /** A candle kept from the version before, shown again with its levels. */
+  readonly kept?: CandleTexts | undefined;
+  /** Told, once the screen is on the page, where to ask what it holds. */
+  readonly onReport?: ((report: ScreenReport) => void) | undefined;
+}
+
 /** The calculator screen. Its state object lives as long as the component stays in place. */
-export class AddTwoNumbers extends Component<{ readonly showLevels?: boolean }> {
+export class AddTwoNumbers extends Component<ScreenProps> {
   private readonly screenState = new _AddTwoNumbersState(() => this.forceUpdate());
 
-  /** Levels of a candle already in the inputs, with none of a press's ad steps. */
   override componentDidMount(): void {
-    if (this.props.showLevels) this.screenState.showLevelsOfInputs();
+    if (this.props.kept) this.screenState.restoreCandle(this.props.kept);
+    this.props.onReport?.(this.screenState);
   }
 
   override render(): VNode {

@@ -2,7 +2,7 @@ export const STARTING_TEXT = "0000000";
 
 /** What a price input needs of the element that edits it. */
 interface TextField {
-  readonly value: string;
+  value: string;
 }
 
 /** What the starting text's selection needs of the element that gets focus. */
@@ -26,6 +26,11 @@ export class PriceInput {
   readonly attach = (field: TextField | null): void => {
     this.field = field;
   };
+
+  /** Puts a kept text back, unless the trader has typed here already: their text wins. */
+  restore(text: string): void {
+    if (this.field && this.field.value === STARTING_TEXT) this.field.value = text;
+  }
 
   /**
    * The starting zeros are a real text, so a caret placed before them would turn "19800"

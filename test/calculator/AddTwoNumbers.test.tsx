@@ -126,6 +126,71 @@ describe("the Submit press", () => {
   });
 });
 
+describe("what the screen tells the page", () => {
+  const candle = { open: "100", close: "105", high: "110", low: "95" };
+  const texts = (state: _AddTwoNumbersState) => [
+    state.openInput.text,
+    state.closeInput.text,
+    state.highInput.text,
+    state.lowInput.text,
+  ];
+
+  it("is settled until typing, and again once a Submit converts, Invalid levels included", () => {
+    const { state } = stateWith("0000000", "0000000", "0000000", "0000000");
+    expect([state.isSettled(), state.shownCandle()]).toEqual([true, undefined]);
+
+    state.openInput.attach({ value: "100" });
+    expect(state.isSettled()).toBe(false);
+    state.openInput.attach({ value: "0000000" });
+    expect(state.isSettled()).toBe(true);
+
+    state.openInput.attach({ value: "100" });
+    state.closeInput.attach({ value: "105" });
+    state.highInput.attach({ value: "110" });
+    state.lowInput.attach({ value: "95" });
+    state.press();
+    expect([state.isSettled(), state.shownCandle()]).toEqual([true, candle]);
+
+    state.highInput.attach({ value: "104" });
+    expect(state.isSettled()).toBe(false);
+    state.press();
+    expect(state.buyText).toBe("Invalid");
+    expect([state.isSettled(), state.shownCandle()]).toEqual([true, { ...candle, high: "104" }]);
+  });
+
+  it("is unsettled while a bad text's alert is up, even with the shown texts typed back", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { state } = stateWith("100", "105", "110", "95");
+    state.press();
+    state.lowInput.attach({ value: "9,5" });
+    state.press();
+    expect(state.failure).not.toBeNull();
+    expect([state.isSettled(), state.shownCandle()]).toEqual([false, candle]);
+
+    state.lowInput.attach({ value: "95" });
+    expect(state.isSettled()).toBe(false);
+    state.press();
+    expect(state.isSettled()).toBe(true);
+  });
+
+  it("takes a kept candle into the inputs still at their start, typing left as typed", () => {
+    const { state, markNeedsBuild } = stateWith("0000000", "0000000", "0000000", "0000000");
+    state.restoreCandle(candle);
+    expect(texts(state)).toEqual(["100", "105", "110", "95"]);
+    expect(levelsOf(state)).toEqual(["105.5900", "99.41000", "114.8600", "90.14000"]);
+    expect([state.isSettled(), state.shownCandle()]).toEqual([true, candle]);
+    expect(markNeedsBuild).toHaveBeenCalledOnce();
+    expect([state.bannerAd, state.interstitialAd]).toEqual([null, null]);
+
+    const typed = stateWith("0000000", "200", "", "0000000").state;
+    typed.restoreCandle(candle);
+    expect(texts(typed)).toEqual(["100", "200", "", "95"]);
+    // The levels are the kept candle's, as on the screen it left; the typing is an edit since.
+    expect(levelsOf(typed)).toEqual(levelsOf(state));
+    expect([typed.isSettled(), typed.shownCandle()]).toEqual([false, candle]);
+  });
+});
+
 describe("the ads of a press", () => {
   it("makes both ads after the levels and hands the client four requests in order", () => {
     const { createBanner, createInterstitial, calls } = recordClient(AdsClient);

@@ -167,6 +167,16 @@ export class AdsClient implements AdHost {
   }
 
   /**
+   * Takes the interstitial on screen away, as its close button does, and says whether one was
+   * up: its `closed` event follows.
+   */
+  closeInterstitial(): boolean {
+    const rendered = this.slots.interstitial.shown?.rendered;
+    rendered?.remove();
+    return rendered !== undefined;
+  }
+
+  /**
    * An ad that a newer one has replaced before it reached the screen never will: its show says
    * no, and a load still under way is dropped, so that a fast thumb on a slow ad server does not
    * pile up requests that can only be thrown away. The dropped load reports `failedToLoad`.
