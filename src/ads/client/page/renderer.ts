@@ -4,6 +4,7 @@ import { shieldFromKeys } from "./keyboard-shield";
 import { CREATIVE_SANDBOX } from "./sandbox.js";
 import { ScreenCover } from "./screen-cover";
 import { openTapChannel } from "./tap-channel";
+import { guardTaps } from "./tap-guard";
 
 /**
  * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its
@@ -17,6 +18,8 @@ function creativeFrame(markup: string, hostUrl: string, tapLine: MessagePort): H
   frame.title = "Advertisement";
   frame.setAttribute("sandbox", CREATIVE_SANDBOX);
   frame.setAttribute("scrolling", "no");
+  // Out of the focus order: no ad needs keys, and Tab must never carry the trader's into one.
+  frame.tabIndex = -1;
   frame.referrerPolicy = "no-referrer";
   Object.assign(frame.style, { display: "block", border: "0", width: "100%", height: "100%" });
   frame.addEventListener(
@@ -50,12 +53,18 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         left: `calc(50% + ${placement.horizontalCenterOffset}px)`,
         transform: "translateX(-50%)",
       });
-      const taps = openTapChannel(() => tracking.clicked());
+      const taps = openTapChannel({
+        onShown: () => guard.shown(),
+        onTap: () => tracking.clicked(),
+        onKey: (key) => tracking.caught(key),
+        onReleased: () => tracking.released(),
+      });
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       slot.append(frame);
+      const guard = guardTaps(slot, frame);
       document.body.append(slot);
       const tracking = trackCreative(frame, hooks, { occludable: true, cover });
-      const stops = [tracking.stop, taps.close, shieldFromKeys(slot, cover)];
+      const stops = [tracking.stop, taps.close, guard.stop, shieldFromKeys(slot, cover)];
       return {
         remove: () => {
           for (const stop of stops) stop();
@@ -102,9 +111,14 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       });
       close.addEventListener("click", () => dialog.close());
       let clicked = () => {};
-      const taps = openTapChannel(() => clicked());
+      const taps = openTapChannel({
+        onShown: () => guard.shown(),
+        onTap: () => clicked(),
+        onEscape: () => dialog.close(),
+      });
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       dialog.append(close, frame);
+      const guard = guardTaps(dialog, frame);
       document.body.append(dialog);
       let closed = false;
       let untrack = () => {};
@@ -114,6 +128,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         closed = true;
         untrack();
         taps.close();
+        guard.stop();
         uncover();
         if (dialog.open) dialog.close();
         dialog.remove();
