@@ -259,6 +259,8 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         await page.pressEscape();
         await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
         await expect.poll(() => present(page, BANNER), POLL).toBe(true);
+        // However often the banner takes focus, it comes back to Submit.
+        await expect.poll(() => focused(page, SUBMIT), POLL).toBe(true);
         const digits = "123456789".slice(round % 9) + "123456789".slice(0, round % 9);
         const input = PRICES[round % PRICES.length] ?? "#open";
         await page.typeKeys(input, digits);

@@ -3,6 +3,31 @@ import { takesText } from "./keyboard-shield";
 
 const CAPTURE = { capture: true, passive: true } as const;
 
+const focusable = (target: EventTarget | null): target is HTMLElement =>
+  target instanceof HTMLElement && !(target instanceof HTMLIFrameElement);
+
+let lastOnPage: HTMLElement | null = null;
+let watchingPage = false;
+
+/**
+ * The element of the page that last had focus, whatever frame may hold it now: a banner that
+ * has just taken focus must not become what the interstitial gives focus back to.
+ */
+export function pageFocus(): HTMLElement | null {
+  if (!watchingPage) {
+    watchingPage = true;
+    document.addEventListener(
+      "focusin",
+      (event) => {
+        if (focusable(event.target)) lastOnPage = event.target;
+      },
+      CAPTURE,
+    );
+    if (focusable(document.activeElement)) lastOnPage = document.activeElement;
+  }
+  return lastOnPage?.isConnected ? lastOnPage : null;
+}
+
 interface FocusGuardOptions {
   /**
    * Where focus goes back to. Without it, the element that had focus before the frame took it,
@@ -29,8 +54,7 @@ export interface FocusGuard {
  * a field that the frame caught in that instant are handed back to the field, in order.
  */
 export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions): FocusGuard {
-  const focusable = (target: EventTarget | null): target is HTMLElement =>
-    target instanceof HTMLElement && !(target instanceof HTMLIFrameElement);
+  pageFocus();
   let previous = focusable(document.activeElement) ? document.activeElement : null;
   let hold: ReturnType<typeof holdKeys> | undefined;
 

@@ -1,5 +1,6 @@
 import type { AdRenderer } from "../types";
 import { trackCreative } from "./creative-tracker";
+import { pageFocus } from "./focus-guard";
 import { shieldFromKeys } from "./keyboard-shield";
 import { CREATIVE_SANDBOX } from "./sandbox.js";
 import { ScreenCover } from "./screen-cover";
@@ -18,8 +19,6 @@ function creativeFrame(markup: string, hostUrl: string, tapLine: MessagePort): H
   frame.title = "Advertisement";
   frame.setAttribute("sandbox", CREATIVE_SANDBOX);
   frame.setAttribute("scrolling", "no");
-  // Out of the focus order: no ad needs keys, and Tab must never carry the trader's into one.
-  frame.tabIndex = -1;
   frame.referrerPolicy = "no-referrer";
   Object.assign(frame.style, { display: "block", border: "0", width: "100%", height: "100%" });
   frame.addEventListener(
@@ -133,8 +132,13 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         if (dialog.open) dialog.close();
         dialog.remove();
       };
+      // What had focus before the ad, never a frame that had just taken it.
+      const back = pageFocus();
       // Escape closes the dialog natively; both ways end here.
       dialog.addEventListener("close", () => {
+        const active = document.activeElement;
+        const lost = !active || active === document.body || dialog.contains(active);
+        if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
         remove();
         hooks.onClosed();
       });
