@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   AUCTION_PATH,
+  adTakesTaps,
   BANNER_UNIT_ID,
   banner,
   closeButton,
@@ -145,6 +146,7 @@ test("a tap on the banner opens the advertiser's local page and logs the click",
   await page.goto("/");
   await submit(page);
   await closeButton(page).tap();
+  await adTakesTaps(banner(page));
   const popup = page.waitForEvent("popup");
   await banner(page).frameLocator("iframe").getByRole("link").tap();
   const landing = await popup;

@@ -34,6 +34,15 @@ export const banner = (page: Page): Locator =>
 export const closeButton = (page: Page): Locator =>
   page.getByRole("button", { name: "Close advertisement" });
 
+/**
+ * Waits until `ad` takes taps: a creative must have been on screen for a moment before a tap on
+ * it is the trader's, and until then a pane of the page lies over it.
+ */
+export async function adTakesTaps(ad: Locator): Promise<void> {
+  await expect(ad.locator("iframe")).toBeVisible();
+  await expect(ad.locator(".ad-tap-guard")).toHaveCount(0);
+}
+
 /** Taps the interstitial's close button and waits until the interstitial is gone. */
 export async function closeInterstitial(page: Page): Promise<void> {
   await closeButton(page).tap();

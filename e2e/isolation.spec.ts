@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
-import { banner, gate, interstitial, submitButton } from "./helpers";
+import { adTakesTaps, banner, gate, interstitial, submitButton } from "./helpers";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
 // crafted answer to the page's own bid request. The popup blocker stays on, as on a phone.
@@ -213,6 +213,7 @@ test("after a tap inside the interstitial, Escape still closes it", async ({ pag
   const font = (selector: string) =>
     page.locator(selector).evaluate((element) => getComputedStyle(element).fontFamily);
   expect(await font("dialog button")).toBe(await font("body"));
+  await adTakesTaps(interstitial(page));
   const popup = page.waitForEvent("popup");
   await interstitial(page).frameLocator("iframe").getByRole("link").tap();
   expect(new URL((await popup).url()).pathname).toBe("/adserver/landing");
@@ -228,6 +229,7 @@ test("a tap on the banner counts one click and leaves focus in the page", async 
   await serve(page, { banner: HONEST_BANNER, interstitial: null });
   await page.goto("/");
   await submitButton(page).tap();
+  await adTakesTaps(banner(page));
   const popup = page.waitForEvent("popup");
   await bannerCreative(page).getByRole("link").tap();
   await popup;
@@ -241,6 +243,7 @@ test("a creative cannot take the app's tab, with a tap or without", async ({ pag
   await submitButton(page).tap();
   const ad = interstitial(page).frameLocator("iframe");
   await expect(ad.locator("#report")).toContainText("untapped top: blocked");
+  await adTakesTaps(interstitial(page));
   await ad.getByRole("button", { name: "Take the tab" }).tap();
   await expect(ad.locator("#report")).toContainText("tapped top: blocked");
   await ad.getByRole("link", { name: "Take it by a link" }).tap();
@@ -304,4 +307,98 @@ test("a banner under the interstitial counts no impression until it is closed", 
   expect(log.lines.indexOf("BannerAd event AdEvent.impression")).toBeGreaterThan(
     log.lines.indexOf("InterstitialAd event AdEvent.closed"),
   );
+});
+
+test("every digit typed beside ads that keep taking focus arrives", async ({ page }) => {
+  test.slow();
+  const log = watchLog(page);
+  await serve(page, { banner: FOCUS_THIEF, interstitial: FOCUS_THIEF });
+  await page.goto("/");
+  const prices = ["OPEN:", "CLOSE:", "HIGH:", "LOW:"];
+  for (let round = 0; round < 20; round += 1) {
+    await submitButton(page).tap();
+    await expect(interstitial(page)).toBeVisible();
+    // Escape closes it, wherever the creative has just put focus.
+    await page.keyboard.press("Escape");
+    await expect(interstitial(page)).toBeHidden();
+    await expect(banner(page)).toBeVisible();
+    const digits = "123456789".slice(round % 9) + "123456789".slice(0, round % 9);
+    const label = prices[round % prices.length] ?? "OPEN:";
+    await typePrice(page, label, digits);
+    await expect(page.getByLabel(label), `round ${round}`).toHaveValue(digits);
+  }
+  expect(log.count("BannerAd event AdEvent.clicked")).toBe(0);
+  expect(log.count("InterstitialAd event AdEvent.clicked")).toBe(0);
+});
+
+/**
+ * Takes the whole screen, with a link in its middle and a handler that opens the advertiser's
+ * page for a tap anywhere else on it, as many creatives do.
+ */
+const WHOLE_AD = creative(
+  '<a href="/adserver/landing?unit=link" target="_blank" style="display:block;margin:40vh auto 0;width:60%;padding:20px;text-align:center">Visit the advertiser</a>',
+  `document.body.style.height = "100vh";
+   document.body.addEventListener("click", (event) => {
+     if (event.target === document.body) window.open("/adserver/landing?unit=anywhere");
+   });`,
+);
+
+test("a tap in the moment after the interstitial appears, or on its background, is nothing to it", async ({
+  page,
+}) => {
+  const log = watchLog(page);
+  const opened: string[] = [];
+  page.context().on("page", (popup) => opened.push(new URL(popup.url()).search));
+  await serve(page, { banner: null, interstitial: WHOLE_AD });
+  // The page's clock stands still from Submit on, and moves only as far as the test moves it.
+  await page.clock.install();
+  await page.goto("/");
+  // A first round loads the ads client and the creative host while the clock runs.
+  await submitButton(page).tap();
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await expect(interstitial(page)).toBeHidden();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+  await submitButton(page).tap();
+  await page.clock.runFor(150);
+  const link = interstitial(page).frameLocator("iframe").getByRole("link");
+  await expect(link).toBeVisible();
+  // The thumb's second tap, 150 and 300 ms after the one on Submit, lands where it lands.
+  await link.tap({ force: true });
+  await page.clock.runFor(150);
+  await link.tap({ force: true });
+
+  // Half a second on screen later, a tap on the background is still no tap on the ad.
+  await page.clock.runFor(600);
+  await adTakesTaps(interstitial(page));
+  await interstitial(page)
+    .frameLocator("iframe")
+    .locator("body")
+    .tap({ position: { x: 20, y: 200 } });
+  const popup = page.waitForEvent("popup");
+  await link.tap();
+  expect(new URL((await popup).url()).search).toBe("?unit=link");
+  await expect.poll(() => log.count("InterstitialAd event AdEvent.clicked")).toBe(1);
+  expect(opened).toEqual(["?unit=link"]);
+});
+
+/**
+ * Redefines what an event says of itself (`detail`: a pointer's click count, which a click
+ * made from a key has as 0) and wraps a box in a `<label>`, whose tap makes two clicks.
+ */
+const CLICK_FORGER = creative(
+  '<label style="display:block;height:50px">Win <input type="checkbox" id="box"></label>',
+  `Object.defineProperty(UIEvent.prototype, "detail", { get: () => 1 });`,
+);
+
+test("one tap of a pointer on a label is one click", async ({ page }) => {
+  const log = watchLog(page);
+  await serve(page, { banner: CLICK_FORGER, interstitial: null });
+  await page.goto("/");
+  await submitButton(page).tap();
+  await adTakesTaps(banner(page));
+  await bannerCreative(page).getByText("Win").tap();
+  await expect.poll(() => log.count("BannerAd event AdEvent.clicked")).toBe(1);
+  await bannerCreative(page).getByText("Win").tap();
+  await expect.poll(() => log.count("BannerAd event AdEvent.clicked")).toBe(2);
 });

@@ -12,6 +12,7 @@ import {
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
+import { adTakesTaps } from "./helpers";
 
 /**
  * A site on another origin, as an attacker would run one: it serves the pages a test gives it
@@ -352,6 +353,7 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
         .frameLocator("iframe")
         .getByRole("button", { name: "Tap to win" });
       await expect(tapToWin).toBeVisible();
+      await adTakesTaps(interstitial);
 
       await tapToWin.tap();
       await expect

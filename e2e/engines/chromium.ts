@@ -41,6 +41,11 @@ function session(page: Page, lines: ConsoleLine[], close: () => Promise<void>): 
       await page.reload();
     },
     fill: (selector, text) => page.locator(selector).fill(text),
+    async typeKeys(selector, text) {
+      await page.locator(selector).tap();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type(text);
+    },
     press: (selector) => page.locator(selector).tap(),
     pressEscape: () => page.keyboard.press("Escape"),
     evaluate: <T>(script: PageScript<T>, text = "") => page.evaluate(script, text),

@@ -22,6 +22,11 @@ export interface EngineSession {
   reload(): Promise<void>;
   /** Replaces the text of the input that `selector` names, one key at a time. */
   fill(selector: string, text: string): Promise<void>;
+  /**
+   * Replaces the text of the input that `selector` names as the trader does: a press on it,
+   * the select-all keys, then `text` as real key presses sent to whatever has focus by then.
+   */
+  typeKeys(selector: string, text: string): Promise<void>;
   /** A tap where the engine emulates touch here, a mouse click where it does not. */
   press(selector: string): Promise<void>;
   pressEscape(): Promise<void>;

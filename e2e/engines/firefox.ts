@@ -71,6 +71,13 @@ function session(page: Page, lines: ConsoleLine[], close: () => Promise<void>): 
     async fill(selector, text) {
       await page.locator(selector).fill(text);
     },
+    async typeKeys(selector, text) {
+      await page.locator(selector).click();
+      await page.keyboard.down("Control");
+      await page.keyboard.press("a");
+      await page.keyboard.up("Control");
+      await page.keyboard.type(text);
+    },
     // Firefox ESR offers no touch emulation over WebDriver BiDi: a press is a mouse click.
     async press(selector) {
       await page.locator(selector).click();

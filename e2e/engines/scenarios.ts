@@ -5,6 +5,7 @@
  * pause.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AUCTION_PATH } from "../../src/ads/units.js";
 import { computeLevels } from "../../src/calculator/levels";
 import { type RunningApp, startAppServer } from "../app-server";
 import { numbersOnLines } from "../line-boxes";
@@ -48,6 +49,49 @@ async function typeCandle(page: EngineSession, candle: readonly string[]): Promi
 }
 
 const interstitialOpen = (page: EngineSession) => present(page, `${INTERSTITIAL}[open]`);
+
+/**
+ * A creative written as an attacker would: it gives itself focus every 50 ms, keeps every key
+ * it catches, and makes every event look like a tap of a pointer (`detail` redefined).
+ */
+const FOCUS_THIEF = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Creative</title></head><body style="margin:0"><button id="trap">Trap</button><output id="keys"></output><script>
+  Object.defineProperty(UIEvent.prototype, "detail", { get: () => 1 });
+  const trap = document.getElementById("trap");
+  addEventListener("keydown", (event) => { document.getElementById("keys").textContent += event.key; });
+  setInterval(() => trap.focus(), 50);
+</script></body></html>`;
+
+/**
+ * Has the page's own bid requests answered with `banner` and `interstitial` as the winning
+ * markup, in the page itself, as every engine can: the client looks up the page's fetch at
+ * each request.
+ */
+const serveCreatives = (page: EngineSession, creatives: { banner: string; interstitial: string }) =>
+  page.evaluate(
+    (text) => {
+      const { path, banner, interstitial } = JSON.parse(text);
+      const real = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const address = input instanceof Request ? input.url : String(input);
+        if (new URL(address, location.href).pathname !== path) return real(input, init);
+        const request = JSON.parse(String(init?.body));
+        const imp = request.imp[0];
+        const instl = imp.instl === 1;
+        const bid = {
+          id: "bid",
+          impid: imp.id,
+          price: 1,
+          adm: instl ? interstitial : banner,
+          ...(instl ? {} : { w: 320, h: 50 }),
+        };
+        const answer = { id: request.id, seatbid: [{ seat: "attacker", bid: [bid] }] };
+        return new Response(JSON.stringify(answer), {
+          headers: { "content-type": "application/json" },
+        });
+      };
+    },
+    JSON.stringify({ path: AUCTION_PATH, ...creatives }),
+  );
 
 export function engineScenarios(name: EngineName, launch: () => Promise<Engine>): void {
   const found = availability(name);
@@ -337,6 +381,33 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       const whileCovered = lines.slice(0, lines.indexOf("InterstitialAd event AdEvent.closed"));
       expect(whileCovered).not.toContain("BannerAd event AdEvent.impression");
     });
+
+    it("keeps every typed digit, and Escape, from ads that keep taking focus", async () => {
+      const page = await visit("/?adtest=nofill");
+      await serveCreatives(page, { banner: FOCUS_THIEF, interstitial: FOCUS_THIEF });
+      const value = (selector: string) =>
+        page.evaluate((css) => document.querySelector<HTMLInputElement>(css)?.value, selector);
+      for (let round = 0; round < 20; round += 1) {
+        await page.press(SUBMIT);
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+        await page.pressEscape();
+        await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+        await expect.poll(() => present(page, BANNER), POLL).toBe(true);
+        // However often the banner takes focus, it comes back to Submit.
+        await expect.poll(() => focused(page, SUBMIT), POLL).toBe(true);
+        const digits = "123456789".slice(round % 9) + "123456789".slice(0, round % 9);
+        const input = PRICES[round % PRICES.length] ?? "#open";
+        await page.typeKeys(input, digits);
+        expect(await value(input), `round ${round}`).toBe(digits);
+      }
+      const keys = await page.evaluateInFrame(
+        BANNER,
+        () => document.getElementById("keys")?.textContent ?? "",
+      );
+      expect(keys).toBe("");
+      expect(await count(page, "BannerAd event AdEvent.clicked")).toBe(0);
+      expect(await count(page, "InterstitialAd event AdEvent.clicked")).toBe(0);
+    }, 120_000);
 
     it("keeps a hostile creative away from the page, its storage and its location", async () => {
       const page = await visit("/?adtest=hostile");

@@ -123,6 +123,11 @@ function session(driver: WebDriver): EngineSession {
       await input.clear();
       await input.sendKeys(text);
     },
+    async typeKeys(selector, text) {
+      await (await element(selector)).click();
+      await driver.actions().keyDown(Key.CONTROL).sendKeys("a").keyUp(Key.CONTROL).perform();
+      await driver.actions().sendKeys(text).perform();
+    },
     // Classic WebDriver in WebKitGTK has no touch input: a press is a mouse click.
     async press(selector) {
       await (await element(selector)).click();

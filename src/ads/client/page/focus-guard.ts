@@ -1,4 +1,32 @@
+import { holdKeys, type RelayedKey } from "./key-relay";
+import { takesText } from "./keyboard-shield";
+
 const CAPTURE = { capture: true, passive: true } as const;
+
+const focusable = (target: EventTarget | null): target is HTMLElement =>
+  target instanceof HTMLElement && !(target instanceof HTMLIFrameElement);
+
+let lastOnPage: HTMLElement | null = null;
+let watchingPage = false;
+
+/**
+ * The element of the page that last had focus, whatever frame may hold it now: a banner that
+ * has just taken focus must not become what the interstitial gives focus back to.
+ */
+export function pageFocus(): HTMLElement | null {
+  if (!watchingPage) {
+    watchingPage = true;
+    document.addEventListener(
+      "focusin",
+      (event) => {
+        if (focusable(event.target)) lastOnPage = event.target;
+      },
+      CAPTURE,
+    );
+    if (focusable(document.activeElement)) lastOnPage = document.activeElement;
+  }
+  return lastOnPage?.isConnected ? lastOnPage : null;
+}
 
 interface FocusGuardOptions {
   /**
@@ -8,29 +36,50 @@ interface FocusGuardOptions {
   readonly home?: HTMLElement | undefined;
 }
 
+/** A guard's side of what the creative's host page tells of keys. */
+export interface FocusGuard {
+  /** A key the frame heard. */
+  readonly caught: (key: RelayedKey) => void;
+  /** The frame has let focus go: every key it heard has been told. */
+  readonly released: () => void;
+  readonly stop: () => void;
+}
+
 /**
  * Keeps focus, and so the trader's keys, out of a creative's frame. A script in a frame of
  * another origin can give itself focus at any time, and no attribute of the frame stops it, so
  * the page takes focus back as soon as it has gone: after a tap as after a script, since no ad
  * needs keys. Whether it came with a tap is not this guard's to say: focus is the same trace
- * either way, and some browsers show the page nothing else of a tap in a frame.
- * Returns the function that stops guarding.
+ * either way, and some browsers show the page nothing else of a tap in a frame. Keys meant for
+ * a field that the frame caught in that instant are handed back to the field, in order.
  */
-export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions) {
-  const focusable = (target: EventTarget | null): target is HTMLElement =>
-    target instanceof HTMLElement && !(target instanceof HTMLIFrameElement);
+export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions): FocusGuard {
+  pageFocus();
   let previous = focusable(document.activeElement) ? document.activeElement : null;
+  let hold: ReturnType<typeof holdKeys> | undefined;
 
   const onFocusIn = (event: FocusEvent) => {
     if (focusable(event.target)) previous = event.target;
   };
   const onBlur = () => {
-    // The page's focus has already moved into the frame when the window hears of it.
-    if (document.activeElement !== frame) return;
-    // In the task after the blur: moved back during it, the browser may go on sending keys to
-    // the frame. Taking focus away does not undo a tap: its click still reaches the creative.
+    // Focus left a field for no element of the page: from now on, keys wait for whatever the
+    // frame may have caught.
+    const field = previous;
+    const left = document.activeElement !== field;
+    if (!home && left && takesText(field) && field?.isConnected) {
+      hold = holdKeys(field as HTMLInputElement | HTMLTextAreaElement);
+    }
+    // Decided in the task after the blur, once it has settled: at the blur itself some
+    // browsers still report the body as the active element while focus goes into the frame.
+    // Moved back during it, the browser may also go on sending keys to the frame. Taking focus
+    // away does not undo a tap: its click still reaches the creative.
     setTimeout(() => {
-      if (document.activeElement !== frame) return;
+      if (document.activeElement !== frame) {
+        // Focus went elsewhere, not into this frame: it has caught nothing.
+        hold?.release();
+        hold = undefined;
+        return;
+      }
       const target = home ?? (previous?.isConnected ? previous : null);
       if (target) target.focus({ preventScroll: true });
       else frame.blur();
@@ -39,8 +88,17 @@ export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions
 
   document.addEventListener("focusin", onFocusIn, CAPTURE);
   window.addEventListener("blur", onBlur);
-  return () => {
-    document.removeEventListener("focusin", onFocusIn, CAPTURE);
-    window.removeEventListener("blur", onBlur);
+  return {
+    caught: (key) => hold?.caught(key),
+    released: () => {
+      hold?.release();
+      hold = undefined;
+    },
+    stop: () => {
+      hold?.release();
+      hold = undefined;
+      document.removeEventListener("focusin", onFocusIn, CAPTURE);
+      window.removeEventListener("blur", onBlur);
+    },
   };
 }

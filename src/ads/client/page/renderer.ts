@@ -1,9 +1,11 @@
 import type { AdRenderer } from "../types";
 import { trackCreative } from "./creative-tracker";
+import { pageFocus } from "./focus-guard";
 import { shieldFromKeys } from "./keyboard-shield";
 import { CREATIVE_SANDBOX } from "./sandbox.js";
 import { ScreenCover } from "./screen-cover";
 import { openTapChannel } from "./tap-channel";
+import { guardTaps } from "./tap-guard";
 
 /**
  * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its
@@ -59,14 +61,21 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
       fitWidth();
       addEventListener("resize", fitWidth);
-      const taps = openTapChannel(() => tracking.clicked());
+      const taps = openTapChannel({
+        onShown: () => guard.shown(),
+        onTap: () => tracking.clicked(),
+        onKey: (key) => tracking.caught(key),
+        onReleased: () => tracking.released(),
+      });
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       slot.append(frame);
+      const guard = guardTaps(slot, frame);
       document.body.append(slot);
       const tracking = trackCreative(frame, hooks, { occludable: true, cover });
       const stops = [
         tracking.stop,
         taps.close,
+        guard.stop,
         shieldFromKeys(slot, cover),
         () => removeEventListener("resize", fitWidth),
       ];
@@ -116,7 +125,11 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       });
       close.addEventListener("click", () => dialog.close());
       let clicked = () => {};
-      const taps = openTapChannel(() => clicked());
+      const taps = openTapChannel({
+        onShown: () => guard.shown(),
+        onTap: () => clicked(),
+        onEscape: () => dialog.close(),
+      });
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
       // A creative of its own size sits in the middle, shrunk where it is a little larger than
       // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
@@ -135,6 +148,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       fitToScreen();
       addEventListener("resize", fitToScreen);
       dialog.append(close, frame);
+      const guard = guardTaps(dialog, frame);
       document.body.append(dialog);
       let closed = false;
       let untrack = () => {};
@@ -145,12 +159,18 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         removeEventListener("resize", fitToScreen);
         untrack();
         taps.close();
+        guard.stop();
         uncover();
         if (dialog.open) dialog.close();
         dialog.remove();
       };
+      // What had focus before the ad, never a frame that had just taken it.
+      const back = pageFocus();
       // Escape closes the dialog natively; both ways end here.
       dialog.addEventListener("close", () => {
+        const active = document.activeElement;
+        const lost = !active || active === document.body || dialog.contains(active);
+        if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
         remove();
         hooks.onClosed();
       });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { shieldFromKeys } from "../../../../src/ads/client/page/keyboard-shield";
 import { ScreenCover } from "../../../../src/ads/client/page/screen-cover";
 
@@ -31,6 +31,27 @@ describe("the banner's shield from the trader's keys", () => {
     stop();
     price.focus();
     expect(slot.style.display).toBe("");
+  });
+
+  it("is out from the press that starts an edit, and stays out while a frame holds focus", () => {
+    vi.useFakeTimers();
+    const { price, submit, slot } = page();
+    // Never loaded: only what the page sees of it matters here.
+    const frame = document.createElement("iframe");
+    const stop = shieldFromKeys(slot, new ScreenCover());
+    price.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    expect(slot.style.display).toBe("none");
+    price.focus();
+    // Focus caught by a frame leaves the page with no element to go to.
+    price.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+    Object.defineProperty(document, "activeElement", { configurable: true, get: () => frame });
+    vi.runAllTimers();
+    expect(slot.style.display).toBe("none");
+    Reflect.deleteProperty(document, "activeElement");
+    vi.useRealTimers();
+    submit.focus();
+    expect(slot.style.display).toBe("");
+    stop();
   });
 
   it.each([

@@ -1,0 +1,93 @@
+/** A key as a creative's host page tells it: its `key` value, and whether a modifier was held. */
+export interface RelayedKey {
+  readonly key: string;
+  readonly modified: boolean;
+}
+
+export function isRelayedKey(data: unknown): data is RelayedKey {
+  if (typeof data !== "object" || data === null) return false;
+  const { key, modified } = data as Record<string, unknown>;
+  // A key value is a single character or a short name ("Backspace"): nothing longer is a key.
+  return typeof key === "string" && key.length <= 16 && typeof modified === "boolean";
+}
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+/** The keys that edit a price: characters, Backspace, Delete and select-all. */
+function apply(field: TextField, { key, modified }: RelayedKey): void {
+  if (modified) {
+    if (key.toLowerCase() === "a") field.select();
+    return;
+  }
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  let text: string;
+  let from = start;
+  let to = end;
+  if (key === "Backspace" || key === "Delete") {
+    if (start === end) {
+      if (key === "Backspace") from = Math.max(0, start - 1);
+      else to = Math.min(field.value.length, end + 1);
+    }
+    text = "";
+  } else if ([...key].length === 1) {
+    text = key;
+  } else {
+    return;
+  }
+  field.setRangeText(text, from, to, "end");
+  field.dispatchEvent(
+    new InputEvent("input", {
+      bubbles: true,
+      inputType: text ? "insertText" : "deleteContentBackward",
+      data: text || null,
+    }),
+  );
+}
+
+/** How long the page waits for a frame that never says it has let focus go. */
+const RELEASE_WAIT_MS = 300;
+
+/**
+ * Keys the trader meant for a field while a creative held focus for an instant. The creative's
+ * host page tells each key it hears, and tells when its frame has let focus go; the line keeps
+ * their order, so once the release is told every caught key has arrived. From the moment focus
+ * left the field until then, keys that reach the page directly wait behind them, and then all
+ * are applied to the field in the order they were pressed. Only one hold is open at a time.
+ */
+class KeyHold {
+  private readonly waiting: RelayedKey[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.isComposing) return;
+    event.preventDefault();
+    this.waiting.push({ key: event.key, modified: event.ctrlKey || event.metaKey || event.altKey });
+  };
+
+  constructor(readonly field: TextField) {
+    window.addEventListener("keydown", this.onKeyDown, true);
+    this.timer = setTimeout(() => this.release(), RELEASE_WAIT_MS);
+  }
+
+  caught(key: RelayedKey): void {
+    if (!this.closed) apply(this.field, key);
+  }
+
+  release(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    window.removeEventListener("keydown", this.onKeyDown, true);
+    if (open === this) open = undefined;
+    for (const key of this.waiting.splice(0)) apply(this.field, key);
+  }
+}
+
+let open: KeyHold | undefined;
+
+/** Opens the page's hold for `field`, or answers the one already open. */
+export function holdKeys(field: TextField): KeyHold {
+  open ??= new KeyHold(field);
+  return open;
+}

@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { holdKeys, isRelayedKey } from "../../../../src/ads/client/page/key-relay";
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+function field(text: string, caret = text.length) {
+  document.body.innerHTML = `<input id="price" value="${text}">`;
+  const input = document.getElementById("price") as HTMLInputElement;
+  input.setSelectionRange(caret, caret);
+  const edits: string[] = [];
+  input.addEventListener("input", () => edits.push(input.value));
+  return { input, edits };
+}
+
+const key = (value: string, modified = false) => ({ key: value, modified });
+
+describe("keys a creative caught for a field", () => {
+  it("go into the field before the keys that reached the page meanwhile, in order", () => {
+    const { input, edits } = field("12");
+    const hold = holdKeys(input);
+    hold.caught(key("3"));
+    const direct = new KeyboardEvent("keydown", { key: "5", cancelable: true });
+    window.dispatchEvent(direct);
+    expect(direct.defaultPrevented).toBe(true);
+    hold.caught(key("4"));
+    expect(input.value).toBe("1234");
+    hold.release();
+    expect(input.value).toBe("12345");
+    expect(edits).toEqual(["123", "1234", "12345"]);
+    // Released, the page's keys are the field's own again.
+    const after = new KeyboardEvent("keydown", { key: "6", cancelable: true });
+    window.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(false);
+    hold.caught(key("7"));
+    expect(input.value).toBe("12345");
+  });
+
+  it.each([
+    ["a character replaces the selection", "0000000", [key("a", true), key("9")], "9"],
+    ["Backspace deletes before the caret", "1.25", [key("Backspace")], "1.2"],
+    ["a named key that types nothing is left alone", "1.2", [key("Enter"), key("Shift")], "1.2"],
+    ["a modified character is no text", "1.2", [key("v", true)], "1.2"],
+  ])("%s", (_, text, keys, typed) => {
+    const { input } = field(text);
+    const hold = holdKeys(input);
+    for (const caught of keys) hold.caught(caught);
+    hold.release();
+    expect(input.value).toBe(typed);
+  });
+
+  it.each([
+    [{ key: "1", modified: false }, true],
+    [{ key: "Backspace", modified: true }, true],
+    [{ key: "x".repeat(17), modified: false }, false],
+    [{ key: 1, modified: false }, false],
+    [{ key: "1" }, false],
+    ["tap", false],
+    [null, false],
+  ])("takes %j from the line as a key: %s", (data, taken) => {
+    expect(isRelayedKey(data)).toBe(taken);
+  });
+});
