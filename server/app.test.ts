@@ -203,7 +203,8 @@ describe("npm run dev", () => {
     const port = await freePort();
     const child = spawn(process.execPath, [vite, "--host", "127.0.0.1"], {
       cwd: checkout,
-      env: { ...process.env, PORT: String(port) },
+      // Colours are on wherever CI is set, and they would split the address it prints.
+      env: { ...process.env, PORT: String(port), NO_COLOR: "1" },
     });
     try {
       const address = await new Promise<string>((resolve, reject) => {
