@@ -102,3 +102,25 @@ export async function holdScripts(page: Page): Promise<() => void> {
   });
   return release;
 }
+
+/**
+ * Answers the page's bid requests itself: the interstitial's with one bid of `adm` from `seat`,
+ * the banner's with no bid.
+ */
+export function answerInterstitial(page: Page, seat: string, price: number, adm: string) {
+  return page.route(`**${AUCTION_PATH}`, async (route) => {
+    const request = route.request().postDataJSON() as {
+      id: string;
+      imp: { id: string; instl?: number }[];
+    };
+    const imp = request.imp[0];
+    if (imp?.instl !== 1) return route.fulfill({ status: 204 });
+    await route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({
+        id: request.id,
+        seatbid: [{ seat, bid: [{ id: "b", impid: imp.id, price, adm }] }],
+      }),
+    });
+  });
+}

@@ -8,7 +8,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { computeLevels } from "../src/calculator/levels";
 import {
-  AUCTION_PATH,
+  answerInterstitial,
   banner,
   closeInterstitial,
   holdScripts,
@@ -473,26 +473,7 @@ test.describe("a new version", () => {
     const { debugLines } = watch(page);
     const { host } = await openThenDeploy(page);
     try {
-      await page.route(`**${AUCTION_PATH}`, async (route) => {
-        const request = route.request().postDataJSON() as {
-          id: string;
-          imp: { id: string; instl?: number }[];
-        };
-        const imp = request.imp[0];
-        if (imp?.instl !== 1) return route.fulfill({ status: 204 });
-        await route.fulfill({
-          contentType: "application/json",
-          body: JSON.stringify({
-            id: request.id,
-            seatbid: [
-              {
-                seat: "house",
-                bid: [{ id: "b", impid: imp.id, price: 1, adm: "<p>An advertisement</p>" }],
-              },
-            ],
-          }),
-        });
-      });
+      await answerInterstitial(page, "house", 1, "<p>An advertisement</p>");
       await submit(page);
       await expect(interstitial(page)).toBeVisible();
       const reloaded = page.waitForEvent("load");

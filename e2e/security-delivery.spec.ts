@@ -10,9 +10,8 @@ import {
   test,
 } from "@playwright/test";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
-import { AUCTION_PATH } from "../src/ads/units.js";
 import { CHROMIUM_ARGS } from "./chromium.js";
-import { adTakesTaps } from "./helpers";
+import { adTakesTaps, answerInterstitial } from "./helpers";
 
 /**
  * A site on another origin, as an attacker would run one: it serves the pages a test gives it
@@ -330,23 +329,7 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
       const precached = await precachedPages(page);
       expect(precached.some((entry) => entry.includes("index.html"))).toBe(true);
 
-      await page.route(`**${AUCTION_PATH}`, async (route) => {
-        const request = route.request().postDataJSON() as {
-          id: string;
-          imp: { id: string; instl?: number }[];
-        };
-        const imp = request.imp[0];
-        if (imp?.instl !== 1) return route.fulfill({ status: 204 });
-        await route.fulfill({
-          contentType: "application/json",
-          body: JSON.stringify({
-            id: request.id,
-            seatbid: [
-              { seat: "attacker", bid: [{ id: "b", impid: imp.id, price: 9, adm: creative }] },
-            ],
-          }),
-        });
-      });
+      await answerInterstitial(page, "attacker", 9, creative);
       await page.getByRole("button", { name: "Submit" }).tap();
       const interstitial = page.getByRole("dialog", { name: "Advertisement" });
       const tapToWin = interstitial
