@@ -2,33 +2,22 @@
  * The bench's harness: the site it serves (the build and its baselines, in a temporary
  * folder, never in `dist/`), the server, the browser, cold pages and a finger to tap with.
  */
-import { existsSync } from "node:fs";
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
 import { PHONE } from "../e2e/phone.js";
 import { createAppServer } from "../server/app.js";
+import { precompress } from "../server/precompress.js";
 import { baselinePages } from "./baselines.js";
 
 /** @typedef {import("@playwright/test").Page} Page */
 /** @typedef {import("@playwright/test").Browser} Browser */
 
-const TEXT = new Set([".html", ".js", ".css", ".svg", ".webmanifest", ".json"]);
-
-/** @param {string} dir @returns {Promise<string[]>} */
-async function filesBelow(dir) {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
 /**
  * The build and the baselines in one temporary folder, every text file beside its Brotli and
- * gzip copies as a compressing build writes them, so that app and baselines are sent alike.
+ * gzip copies as the build writes them, so that app and baselines are sent alike.
  * @param {string} dist
  */
 export async function prepareSite(dist) {
@@ -37,19 +26,7 @@ export async function prepareSite(dist) {
   const appHtml = await readFile(join(root, "index.html"), "utf8");
   const { files, earlyScripts } = baselinePages(appHtml);
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
-  for (const file of await filesBelow(root)) {
-    if (!TEXT.has(extname(file))) continue;
-    const data = await readFile(file);
-    const br = `${file}.br`;
-    const gz = `${file}.gz`;
-    if (!existsSync(br)) {
-      await writeFile(
-        br,
-        brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      );
-    }
-    if (!existsSync(gz)) await writeFile(gz, gzipSync(data, { level: 9 }));
-  }
+  await precompress(root);
   return { root, appHtml, earlyScripts, remove: () => rm(root, { recursive: true, force: true }) };
 }
 

@@ -45,7 +45,7 @@ async function compressions(data) {
  * Writes the copies of every text file below `dir`; a copy no smaller than its file is left out.
  * @param {string} dir
  */
-async function precompress(dir) {
+export async function precompress(dir) {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   const files = entries
     .filter((entry) => entry.isFile() && isText(entry.name))
