@@ -123,27 +123,38 @@ export function reportTable(results) {
     pasteRow(paste, results.floorFromClickP95Ms),
   );
   if (lighthouse) {
-    const { app, baseline } = lighthouse;
-    rows.push(
-      [
-        `Lighthouse ${lighthouse.version} FCP, app / script-free page (median of ${settings.lighthouseRuns})`,
-        `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${lighthouse.fcpRatio}`,
-        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
-        met(lighthouse.fcpRatio <= GOALS.lighthouseRatio),
-      ],
-      [
-        "Lighthouse LCP, app / script-free page",
-        `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${lighthouse.lcpRatio}`,
-        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
-        met(lighthouse.lcpRatio <= GOALS.lighthouseRatio),
-      ],
-      [
-        "Lighthouse TBT and CLS, app / script-free page",
-        `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
-        "",
-        "",
-      ],
-    );
+    const runs = settings.lighthouseRuns;
+    for (const [name, figures] of /** @type {const} */ ([
+      ["applied", lighthouse.applied],
+      ["simulated", lighthouse.simulated],
+    ])) {
+      // Only the throttling applied for real is held to the goal: the simulation is a model.
+      const held = name === "applied";
+      const goal = held ? `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}` : "";
+      const verdict = (/** @type {number} */ ratio) =>
+        held ? met(ratio <= GOALS.lighthouseRatio) : "";
+      const { app, baseline } = figures;
+      rows.push(
+        [
+          `Lighthouse ${lighthouse.version}, throttling ${name}: FCP, app / script-free page (median of ${runs})`,
+          `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${figures.fcpRatio}`,
+          goal,
+          verdict(figures.fcpRatio),
+        ],
+        [
+          `Lighthouse, throttling ${name}: LCP, app / script-free page`,
+          `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${figures.lcpRatio}`,
+          goal,
+          verdict(figures.lcpRatio),
+        ],
+        [
+          `Lighthouse, throttling ${name}: TBT and CLS, app / script-free page`,
+          `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
+          "",
+          "",
+        ],
+      );
+    }
   }
   return [
     `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
