@@ -64,6 +64,7 @@ try {
       origin,
       throttle,
       presses: SETTINGS.memoryPresses,
+      steadyFrom: SETTINGS.memorySteadyFrom,
     }),
   );
   const firstLoad = firstLoadBytes(site.root, site.appHtml);

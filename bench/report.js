@@ -52,6 +52,7 @@ function pasteRow(paste, floorMs) {
  */
 export function reportTable(results) {
   const { settings, start, press, memory, bytes, paste, lighthouse } = results;
+  const mb = (/** @type {number} */ bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
   /** @type {string[][]} */
   const rows = [
     [
@@ -91,14 +92,20 @@ export function reportTable(results) {
       met(press.adsP95RatioMedian <= GOALS.pressP95Ratio),
     ],
     [
-      `JS heap growth over ${memory.presses} presses with ads, after press 10 (after press ${memory.samples.middle.presses})`,
-      `${memory.heapGrowthPerPressBytes} B per press (${memory.heapGrowthPerPressAfterMiddleBytes} B)`,
-      `≤ ${GOALS.heapBytesPerPress} B per press`,
-      met(memory.heapGrowthPerPressBytes <= GOALS.heapBytesPerPress),
+      `JS heap growth over ${memory.presses} presses with ads, from press ${memory.steadyFrom} (from press 10)`,
+      `${memory.heapGrowthPerPressSteadyBytes} B per press (${memory.heapGrowthPerPressBytes} B)`,
+      `≤ ${GOALS.heapBytesPerPress} B per press from press ${memory.steadyFrom}`,
+      met(memory.heapGrowthPerPressSteadyBytes <= GOALS.heapBytesPerPress),
+    ],
+    [
+      `Browser's ${memory.browser.late.processes} processes, proportional set size at press ${memory.steadyFrom} / ${memory.presses} (resident)`,
+      `${mb(memory.browser.steady.pssBytes)} / ${mb(memory.browser.late.pssBytes)}, ${memory.browserGrowthPerPressSteadyBytes} B per press (${mb(memory.browser.steady.rssBytes)} / ${mb(memory.browser.late.rssBytes)})`,
+      `≤ ${GOALS.browserBytesPerPress} B per press from press ${memory.steadyFrom}`,
+      met(memory.browserGrowthPerPressSteadyBytes <= GOALS.browserBytesPerPress),
     ],
     [
       `DOM nodes after press 10 / ${memory.presses}`,
-      `${memory.samples.early.nodes} / ${memory.samples.late.nodes}`,
+      `${memory.samples[0]?.nodes} / ${memory.samples.at(-1)?.nodes}`,
       "flat",
       met(memory.nodesFlat),
     ],

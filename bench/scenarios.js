@@ -8,6 +8,8 @@ export const SETTINGS = {
   pressRounds: Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3)),
   pressesPerRound: Number(process.env.BENCH_PRESSES ?? 300),
   memoryPresses: Number(process.env.BENCH_MEMORY_PRESSES ?? 2000),
+  /** From this press on the run is steady: the JIT has compiled the press, buffers are full. */
+  memorySteadyFrom: 500,
   lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
   pastes: Number(process.env.BENCH_PASTES ?? 5),
   /** Chromium's CPU slowed this many times, a mid-range phone. */
@@ -42,7 +44,10 @@ export const FRAME_MS = 1000 / 60;
 export const GOALS = {
   fcpRatio: 1.0,
   pressP95Ratio: 1.05,
-  heapBytesPerPress: 256,
+  /** In the steady state. */
+  heapBytesPerPress: 128,
+  /** Every process of the browser, in the steady state: flat but for the noise of sampling. */
+  browserBytesPerPress: 2048,
   firstLoadBytes: 10 * 1024,
   lighthouseRatio: 1.1,
   /** What a bad paste's press may add to the floor's own work: one frame. */
