@@ -6,6 +6,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
+import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
 import { PHONE } from "../e2e/phone.js";
 import { createAppServer } from "../server/app.js";
@@ -28,6 +29,45 @@ export async function prepareSite(dist) {
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
   await precompress(root);
   return { root, appHtml, earlyScripts, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+/**
+ * Sets these build settings in the environment until the returned function puts the old ones
+ * back: the build reads them, and so does the server, which sends the page's policy.
+ * @param {Record<string, string>} env
+ */
+function useSettings(env) {
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env);
+  return () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
+
+/**
+ * The app built against an ad server at `endpoint` on another origin, as a build for a Prebid
+ * Server host is made, in a temporary folder and served by the app's own server.
+ * @param {string} endpoint
+ */
+export async function startRemoteAdsApp(endpoint) {
+  const root = await mkdtemp(join(tmpdir(), "orvantis-bench-remote-"));
+  const restore = useSettings({ VITE_AD_SERVER_URL: endpoint, VITE_AD_TEST: "1" });
+  try {
+    await build({ logLevel: "error", build: { outDir: root, emptyOutDir: true } });
+    const server = await startServer(root);
+    return {
+      origin: server.origin,
+      close: async () => {
+        await server.close();
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    restore();
+  }
 }
 
 /**

@@ -34,6 +34,8 @@ function pasteRow(paste, floorMs) {
  *   settings: typeof import("./scenarios.js").SETTINGS;
  *   start: Awaited<ReturnType<typeof import("./measures/start.js").measureStart>>;
  *   press: Awaited<ReturnType<typeof import("./measures/press.js").measurePress>>;
+ *   adNetwork: typeof import("./scenarios.js").AD_NETWORK;
+ *   adLatency: Awaited<ReturnType<typeof import("./measures/ad-latency.js").measureAdLatency>>;
  *   memory: Awaited<ReturnType<typeof import("./measures/memory.js").measureMemory>>;
  *   bytes: {
  *     firstLoad: ReturnType<typeof import("./measures/bytes.js").firstLoadBytes>;
@@ -51,7 +53,8 @@ function pasteRow(paste, floorMs) {
  * @returns {string}
  */
 export function reportTable(results) {
-  const { settings, start, press, memory, bytes, paste, lighthouse } = results;
+  const { settings, start, press, adNetwork, adLatency, memory, bytes, paste, lighthouse } =
+    results;
   const mb = (/** @type {number} */ bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
   /** @type {string[][]} */
   const rows = [
@@ -90,6 +93,18 @@ export function reportTable(results) {
       `${press.adsP95RatioMedian} / ${press.absentP95RatioMedian}`,
       `ads on ≤ ${GOALS.pressP95Ratio}`,
       met(press.adsP95RatioMedian <= GOALS.pressP95Ratio),
+    ],
+    [
+      `Ad latency, tap to banner creative painted, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
+      `${adLatency.bannerMs} ms, ratio ${adLatency.bannerRatio} (${adLatency.rounds.map((r) => r.first.bannerMs).join(" / ")} ms)`,
+      `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
+      met(adLatency.bannerRatio <= GOALS.adLatencyRatio),
+    ],
+    [
+      "Ad latency, tap to interstitial open (rounds' first presses)",
+      `${adLatency.interstitialMs} ms, ratio ${adLatency.interstitialRatio} (${adLatency.rounds.map((r) => r.first.interstitialMs).join(" / ")} ms)`,
+      `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
+      met(adLatency.interstitialRatio <= GOALS.adLatencyRatio),
     ],
     [
       `JS heap growth over ${memory.presses} presses with ads, from press ${memory.steadyFrom} (from press 10)`,
@@ -164,7 +179,7 @@ export function reportTable(results) {
     }
   }
   return [
-    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
+    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, ${settings.adRounds} ad rounds of ${settings.adPressesPerRound} behind a ${adNetwork.roundTripMs} ms round trip to an ad server answering in ${adNetwork.answerMs} ms, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
     "",
     "| measure | figure | goal | |",
     "| --- | --- | --- | --- |",
