@@ -87,3 +87,35 @@ export function createAppServer({ root, port, host }) {
   server.listen(port, host);
   return server;
 }
+
+/**
+ * @typedef {object} RunningApp
+ * @property {string} origin `http://localhost:PORT`: a secure context, so the service worker
+ *   registers.
+ * @property {() => Promise<void>} close Stops answering at once, open connections included, as
+ *   a lost network would.
+ */
+
+/**
+ * The app server of the build in `root` on a free port of this machine, for a program that
+ * drives a browser itself: the tests that start their own and the bench.
+ * @param {string} root
+ * @returns {Promise<RunningApp>}
+ */
+export async function serveApp(root) {
+  const server = createAppServer({ root, port: 0, host: "127.0.0.1" });
+  await new Promise((listening, fail) => {
+    server.once("error", fail);
+    server.once("listening", listening);
+  });
+  const address = server.address();
+  if (typeof address !== "object" || !address) throw new Error("the app server has no port");
+  return {
+    origin: `http://localhost:${address.port}`,
+    close: () =>
+      new Promise((closed) => {
+        server.close(() => closed(undefined));
+        server.closeAllConnections();
+      }),
+  };
+}
