@@ -7,7 +7,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
-import { launchBrowser, prepareSite, startRemoteAdsApp, startServer } from "./harness.js";
+import { serveApp } from "../server/app.js";
+import { launchBrowser, prepareSite, startRemoteAdsApp } from "./harness.js";
 import { measureAdLatency } from "./measures/ad-latency.js";
 import { firstLoadBytes, laterChunks, pressBytes } from "./measures/bytes.js";
 import { measureLighthouse } from "./measures/lighthouse.js";
@@ -24,7 +25,9 @@ const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const resultsDir = fileURLToPath(new URL("./results/", import.meta.url));
 
 const site = await prepareSite(dist);
-const server = await startServer(site.root);
+// The app's own server (`npm start`'s, with its compression and headers): the baselines are
+// sent exactly as the app is.
+const server = await serveApp(site.root);
 const remoteAds = await startRemoteAdServer(AD_NETWORK);
 const remoteApp = await startRemoteAdsApp(remoteAds.endpoint);
 const browser = await launchBrowser();

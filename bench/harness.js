@@ -1,6 +1,7 @@
 /**
  * The bench's harness: the site it serves (the build and its baselines, in a temporary
- * folder, never in `dist/`), the server, the browser, cold pages and a finger to tap with.
+ * folder, never in `dist/`), the build against a remote ad server, the browser, cold pages
+ * and a finger to tap with. Both sites are served by the app's own server.
  */
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
 import { PHONE } from "../e2e/phone.js";
-import { createAppServer } from "../server/app.js";
+import { serveApp } from "../server/app.js";
 import { precompress } from "../server/precompress.js";
 import { baselinePages } from "./baselines.js";
 
@@ -57,7 +58,7 @@ export async function startRemoteAdsApp(endpoint) {
   const restore = useSettings({ VITE_AD_SERVER_URL: endpoint, VITE_AD_TEST: "1" });
   try {
     await build({ logLevel: "error", build: { outDir: root, emptyOutDir: true } });
-    const server = await startServer(root);
+    const server = await serveApp(root);
     return {
       origin: server.origin,
       close: async () => {
@@ -68,30 +69,6 @@ export async function startRemoteAdsApp(endpoint) {
   } finally {
     restore();
   }
-}
-
-/**
- * The app's own server (`npm start`'s, with its compression and headers) on a free port of
- * this machine, serving `root`: the baselines are sent exactly as the app is.
- * @param {string} root
- * @returns {Promise<{ origin: string; close: () => Promise<void> }>}
- */
-export async function startServer(root) {
-  const server = createAppServer({ root, port: 0, host: "127.0.0.1" });
-  await new Promise((listening, fail) => {
-    server.once("error", fail);
-    server.once("listening", () => listening(undefined));
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return {
-    origin: `http://localhost:${port}`,
-    close: () =>
-      new Promise((closed) => {
-        server.close(() => closed(undefined));
-        server.closeAllConnections();
-      }),
-  };
 }
 
 export async function launchBrowser() {
