@@ -21,6 +21,7 @@ import { reportTable } from "./report.js";
 import { AD_NETWORK, SETTINGS } from "./scenarios.js";
 import { median, round } from "./stats.js";
 
+// With its slash, the build's folder is copied where `dist` is a link to it.
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const resultsDir = fileURLToPath(new URL("./results/", import.meta.url));
 

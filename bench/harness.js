@@ -54,7 +54,10 @@ function useSettings(env) {
  * @param {string} endpoint
  */
 export async function startRemoteAdsApp(endpoint) {
-  const root = await mkdtemp(join(tmpdir(), "orvantis-bench-remote-"));
+  // The build's folder goes in one of its own: whatever a build writes beside its output
+  // folder stays in there too, and goes with it.
+  const site = await mkdtemp(join(tmpdir(), "orvantis-bench-remote-"));
+  const root = join(site, "dist");
   const restore = useSettings({ VITE_AD_SERVER_URL: endpoint, VITE_AD_TEST: "1" });
   try {
     await build({ logLevel: "error", build: { outDir: root, emptyOutDir: true } });
@@ -63,7 +66,7 @@ export async function startRemoteAdsApp(endpoint) {
       origin: server.origin,
       close: async () => {
         await server.close();
-        await rm(root, { recursive: true, force: true });
+        await rm(site, { recursive: true, force: true });
       },
     };
   } finally {
