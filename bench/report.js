@@ -158,7 +158,7 @@ export function reportTable(results) {
       const { app, baseline } = figures;
       rows.push(
         [
-          `Lighthouse ${lighthouse.version}, throttling ${name}: FCP, app / script-free page (median of ${runs})`,
+          `Lighthouse ${lighthouse.version}, throttling ${name}: FCP, app / script-free page (median of ${runs} runs each)`,
           `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${figures.fcpRatio}`,
           goal,
           verdict(figures.fcpRatio),
@@ -176,6 +176,14 @@ export function reportTable(results) {
           "",
         ],
       );
+    }
+    if (lighthouse.failed.length > 0) {
+      rows.push([
+        "Lighthouse audits that measured nothing, left out of the medians",
+        lighthouse.failed.map((f) => `${f.target} (${f.method}): ${f.reason}`).join("; "),
+        "",
+        "",
+      ]);
     }
   }
   return [

@@ -24,10 +24,12 @@ const METRICS = /** @type {const} */ ({
 /** @typedef {"simulate" | "devtools"} Method */
 
 /**
+ * One audit. One that measured nothing (on a busy machine, a load whose paint came after
+ * Lighthouse stopped waiting) is returned as its reason, counted and left out of the medians.
  * @param {string} url
  * @param {number} port
  * @param {Method} throttlingMethod
- * @returns {Promise<{ metrics: Metrics; version: string }>}
+ * @returns {Promise<{ metrics: Metrics; version: string } | { failed: string; version: string }>}
  */
 async function audit(url, port, throttlingMethod) {
   const result = await lighthouse(url, {
@@ -38,20 +40,18 @@ async function audit(url, port, throttlingMethod) {
     onlyAudits: Object.values(METRICS),
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
-  const { audits, runtimeError } = result.lhr;
-  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
-  const metric = (/** @type {string} */ id) => {
-    const value = audits[id]?.numericValue;
-    if (value === undefined) throw new Error(`Lighthouse measured no ${id} on ${url}`);
-    return value;
-  };
+  const { audits, runtimeError, lighthouseVersion: version } = result.lhr;
+  if (runtimeError) return { failed: runtimeError.message, version };
+  const missing = Object.values(METRICS).find((id) => audits[id]?.numericValue === undefined);
+  if (missing) return { failed: audits[missing]?.errorMessage ?? `no ${missing}`, version };
+  const metric = (/** @type {string} */ id) => audits[id]?.numericValue ?? Number.NaN;
   const metrics = {
     fcpMs: metric(METRICS.fcpMs),
     lcpMs: metric(METRICS.lcpMs),
     tbtMs: metric(METRICS.tbtMs),
     cls: metric(METRICS.cls),
   };
-  return { metrics, version: result.lhr.lighthouseVersion };
+  return { metrics, version };
 }
 
 /** @param {{ origin: string; runs: number }} run */
@@ -63,6 +63,8 @@ export async function measureLighthouse({ origin, runs }) {
   });
   /** @type {Record<Method, { app: Metrics[]; baseline: Metrics[] }>} */
   const audits = { simulate: { app: [], baseline: [] }, devtools: { app: [], baseline: [] } };
+  /** @type {{ method: Method; target: string; reason: string }[]} */
+  const failed = [];
   let version = "";
   try {
     for (let index = 0; index < runs; index++) {
@@ -70,8 +72,9 @@ export async function measureLighthouse({ origin, runs }) {
         for (const target of /** @type {const} */ (["app", "baseline"])) {
           const url = `${origin}${LIGHTHOUSE_PAGES[target]}`;
           const done = await audit(url, chrome.port, method);
-          audits[method][target].push(done.metrics);
           version = done.version;
+          if ("failed" in done) failed.push({ method, target, reason: done.failed });
+          else audits[method][target].push(done.metrics);
         }
       }
     }
@@ -95,5 +98,5 @@ export async function measureLighthouse({ origin, runs }) {
       lcpRatio: round(app.lcpMs / baseline.lcpMs, 2),
     };
   };
-  return { version, simulated: summary("simulate"), applied: summary("devtools") };
+  return { version, failed, simulated: summary("simulate"), applied: summary("devtools") };
 }
