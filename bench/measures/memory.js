@@ -28,7 +28,8 @@ async function sample(cdp) {
  * @param {number} steadyFrom
  */
 function samplePoints(presses, steadyFrom) {
-  const steady = Math.min(steadyFrom, Math.max(11, Math.round(presses / 4)));
+  // A shorter run than the steady state needs is sampled from its first quarter on instead.
+  const steady = steadyFrom < presses ? steadyFrom : Math.max(11, Math.round(presses / 4));
   const points = new Set([10, steady, presses]);
   for (let quarter = 1; quarter < 4; quarter++) {
     points.add(Math.round(steady + ((presses - steady) * quarter) / 4));
