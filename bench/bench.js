@@ -1,27 +1,36 @@
 /**
- * `npm run bench`: start-up, press latency, memory, bytes, a bad paste and an outside
- * auditor's view of the built app, each beside the page it is held to, on a phone profile with
- * the CPU slowed down. Prints one table of goals and writes the figures to bench/results/.
+ * `npm run bench`: start-up, press latency, ad latency, memory, bytes, a bad paste and an
+ * outside auditor's view of the built app, each beside the page or the floor it is held to, on
+ * a phone profile with the CPU slowed down. Prints one table of goals and writes the figures
+ * to bench/results/.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
-import { launchBrowser, prepareSite, startServer } from "./harness.js";
+import { serveApp } from "../server/app.js";
+import { launchBrowser, prepareSite, startRemoteAdsApp } from "./harness.js";
+import { measureAdLatency } from "./measures/ad-latency.js";
 import { firstLoadBytes, laterChunks, pressBytes } from "./measures/bytes.js";
 import { measureLighthouse } from "./measures/lighthouse.js";
 import { measureMemory } from "./measures/memory.js";
 import { measurePaste } from "./measures/paste.js";
 import { measurePress } from "./measures/press.js";
 import { measureStart } from "./measures/start.js";
+import { startRemoteAdServer } from "./remote-ads.js";
 import { reportTable } from "./report.js";
-import { SETTINGS } from "./scenarios.js";
+import { AD_NETWORK, SETTINGS } from "./scenarios.js";
 import { median, round } from "./stats.js";
 
+// With its slash, the build's folder is copied where `dist` is a link to it.
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const resultsDir = fileURLToPath(new URL("./results/", import.meta.url));
 
 const site = await prepareSite(dist);
-const server = await startServer(site.root);
+// The app's own server (`npm start`'s, with its compression and headers): the baselines are
+// sent exactly as the app is.
+const server = await serveApp(site.root);
+const remoteAds = await startRemoteAdServer(AD_NETWORK);
+const remoteApp = await startRemoteAdsApp(remoteAds.endpoint);
 const browser = await launchBrowser();
 const { origin } = server;
 const { throttle } = SETTINGS;
@@ -58,12 +67,23 @@ try {
       rounds: SETTINGS.pressRounds,
     }),
   );
+  const adLatency = await step("ad latency", () =>
+    measureAdLatency({
+      browser,
+      origin: remoteApp.origin,
+      throttle,
+      presses: SETTINGS.adPressesPerRound,
+      rounds: SETTINGS.adRounds,
+      floorMs: AD_NETWORK.roundTripMs + AD_NETWORK.answerMs,
+    }),
+  );
   const memory = await step("memory", () =>
     measureMemory({
       browser,
       origin,
       throttle,
       presses: SETTINGS.memoryPresses,
+      steadyFrom: SETTINGS.memorySteadyFrom,
     }),
   );
   const firstLoad = firstLoadBytes(site.root, site.appHtml);
@@ -86,6 +106,8 @@ try {
     earlyScripts: site.earlyScripts,
     start,
     press,
+    adNetwork: AD_NETWORK,
+    adLatency,
     memory,
     bytes,
     paste,
@@ -100,5 +122,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await remoteApp.close();
+  await remoteAds.close();
   await site.remove();
 }

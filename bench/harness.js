@@ -1,34 +1,25 @@
 /**
  * The bench's harness: the site it serves (the build and its baselines, in a temporary
- * folder, never in `dist/`), the server, the browser, cold pages and a finger to tap with.
+ * folder, never in `dist/`), the build against a remote ad server, the browser, cold pages
+ * and a finger to tap with. Both sites are served by the app's own server.
  */
-import { existsSync } from "node:fs";
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { join } from "node:path";
 import { chromium } from "@playwright/test";
+import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
 import { PHONE } from "../e2e/phone.js";
-import { createAppServer } from "../server/app.js";
+import { serveApp } from "../server/app.js";
+import { precompress } from "../server/precompress.js";
 import { baselinePages } from "./baselines.js";
 
 /** @typedef {import("@playwright/test").Page} Page */
 /** @typedef {import("@playwright/test").Browser} Browser */
 
-const TEXT = new Set([".html", ".js", ".css", ".svg", ".webmanifest", ".json"]);
-
-/** @param {string} dir @returns {Promise<string[]>} */
-async function filesBelow(dir) {
-  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
-  return entries
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
 /**
  * The build and the baselines in one temporary folder, every text file beside its Brotli and
- * gzip copies as a compressing build writes them, so that app and baselines are sent alike.
+ * gzip copies as the build writes them, so that app and baselines are sent alike.
  * @param {string} dist
  */
 export async function prepareSite(dist) {
@@ -37,44 +28,50 @@ export async function prepareSite(dist) {
   const appHtml = await readFile(join(root, "index.html"), "utf8");
   const { files, earlyScripts } = baselinePages(appHtml);
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
-  for (const file of await filesBelow(root)) {
-    if (!TEXT.has(extname(file))) continue;
-    const data = await readFile(file);
-    const br = `${file}.br`;
-    const gz = `${file}.gz`;
-    if (!existsSync(br)) {
-      await writeFile(
-        br,
-        brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      );
-    }
-    if (!existsSync(gz)) await writeFile(gz, gzipSync(data, { level: 9 }));
-  }
+  await precompress(root);
   return { root, appHtml, earlyScripts, remove: () => rm(root, { recursive: true, force: true }) };
 }
 
 /**
- * The app's own server (`npm start`'s, with its compression and headers) on a free port of
- * this machine, serving `root`: the baselines are sent exactly as the app is.
- * @param {string} root
- * @returns {Promise<{ origin: string; close: () => Promise<void> }>}
+ * Sets these build settings in the environment until the returned function puts the old ones
+ * back: the build reads them, and so does the server, which sends the page's policy.
+ * @param {Record<string, string>} env
  */
-export async function startServer(root) {
-  const server = createAppServer({ root, port: 0, host: "127.0.0.1" });
-  await new Promise((listening, fail) => {
-    server.once("error", fail);
-    server.once("listening", () => listening(undefined));
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return {
-    origin: `http://localhost:${port}`,
-    close: () =>
-      new Promise((closed) => {
-        server.close(() => closed(undefined));
-        server.closeAllConnections();
-      }),
+function useSettings(env) {
+  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, env);
+  return () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   };
+}
+
+/**
+ * The app built against an ad server at `endpoint` on another origin, as a build for a Prebid
+ * Server host is made, in a temporary folder and served by the app's own server.
+ * @param {string} endpoint
+ */
+export async function startRemoteAdsApp(endpoint) {
+  // The build's folder goes in one of its own: whatever a build writes beside its output
+  // folder stays in there too, and goes with it.
+  const site = await mkdtemp(join(tmpdir(), "orvantis-bench-remote-"));
+  const root = join(site, "dist");
+  const restore = useSettings({ VITE_AD_SERVER_URL: endpoint, VITE_AD_TEST: "1" });
+  try {
+    await build({ logLevel: "error", build: { outDir: root, emptyOutDir: true } });
+    const server = await serveApp(root);
+    return {
+      origin: server.origin,
+      close: async () => {
+        await server.close();
+        await rm(site, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    restore();
+  }
 }
 
 export async function launchBrowser() {

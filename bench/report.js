@@ -34,6 +34,8 @@ function pasteRow(paste, floorMs) {
  *   settings: typeof import("./scenarios.js").SETTINGS;
  *   start: Awaited<ReturnType<typeof import("./measures/start.js").measureStart>>;
  *   press: Awaited<ReturnType<typeof import("./measures/press.js").measurePress>>;
+ *   adNetwork: typeof import("./scenarios.js").AD_NETWORK;
+ *   adLatency: Awaited<ReturnType<typeof import("./measures/ad-latency.js").measureAdLatency>>;
  *   memory: Awaited<ReturnType<typeof import("./measures/memory.js").measureMemory>>;
  *   bytes: {
  *     firstLoad: ReturnType<typeof import("./measures/bytes.js").firstLoadBytes>;
@@ -51,7 +53,9 @@ function pasteRow(paste, floorMs) {
  * @returns {string}
  */
 export function reportTable(results) {
-  const { settings, start, press, memory, bytes, paste, lighthouse } = results;
+  const { settings, start, press, adNetwork, adLatency, memory, bytes, paste, lighthouse } =
+    results;
+  const mb = (/** @type {number} */ bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
   /** @type {string[][]} */
   const rows = [
     [
@@ -91,14 +95,32 @@ export function reportTable(results) {
       met(press.adsP95RatioMedian <= GOALS.pressP95Ratio),
     ],
     [
-      `JS heap growth over ${memory.presses} presses with ads, after press 10 (after press ${memory.samples.middle.presses})`,
-      `${memory.heapGrowthPerPressBytes} B per press (${memory.heapGrowthPerPressAfterMiddleBytes} B)`,
-      `≤ ${GOALS.heapBytesPerPress} B per press`,
-      met(memory.heapGrowthPerPressBytes <= GOALS.heapBytesPerPress),
+      `Ad latency, tap to banner creative painted, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
+      `${adLatency.bannerMs} ms, ratio ${adLatency.bannerRatio} (${adLatency.rounds.map((r) => r.first.bannerMs).join(" / ")} ms)`,
+      `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
+      met(adLatency.bannerRatio <= GOALS.adLatencyRatio),
+    ],
+    [
+      "Ad latency, tap to interstitial open (rounds' first presses)",
+      `${adLatency.interstitialMs} ms, ratio ${adLatency.interstitialRatio} (${adLatency.rounds.map((r) => r.first.interstitialMs).join(" / ")} ms)`,
+      `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
+      met(adLatency.interstitialRatio <= GOALS.adLatencyRatio),
+    ],
+    [
+      `JS heap growth over ${memory.presses} presses with ads, from press ${memory.steadyFrom} (from press 10)`,
+      `${memory.heapGrowthPerPressSteadyBytes} B per press (${memory.heapGrowthPerPressBytes} B)`,
+      `≤ ${GOALS.heapBytesPerPress} B per press from press ${memory.steadyFrom}`,
+      met(memory.heapGrowthPerPressSteadyBytes <= GOALS.heapBytesPerPress),
+    ],
+    [
+      `Browser's ${memory.browser.late.processes} processes, proportional set size at press ${memory.steadyFrom} / ${memory.presses} (resident)`,
+      `${mb(memory.browser.steady.pssBytes)} / ${mb(memory.browser.late.pssBytes)}, ${memory.browserGrowthPerPressSteadyBytes} B per press (${mb(memory.browser.steady.rssBytes)} / ${mb(memory.browser.late.rssBytes)})`,
+      `≤ ${GOALS.browserBytesPerPress} B per press from press ${memory.steadyFrom}`,
+      met(memory.browserGrowthPerPressSteadyBytes <= GOALS.browserBytesPerPress),
     ],
     [
       `DOM nodes after press 10 / ${memory.presses}`,
-      `${memory.samples.early.nodes} / ${memory.samples.late.nodes}`,
+      `${memory.samples[0]?.nodes} / ${memory.samples.at(-1)?.nodes}`,
       "flat",
       met(memory.nodesFlat),
     ],
@@ -123,30 +145,49 @@ export function reportTable(results) {
     pasteRow(paste, results.floorFromClickP95Ms),
   );
   if (lighthouse) {
-    const { app, baseline } = lighthouse;
-    rows.push(
-      [
-        `Lighthouse ${lighthouse.version} FCP, app / script-free page (median of ${settings.lighthouseRuns})`,
-        `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${lighthouse.fcpRatio}`,
-        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
-        met(lighthouse.fcpRatio <= GOALS.lighthouseRatio),
-      ],
-      [
-        "Lighthouse LCP, app / script-free page",
-        `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${lighthouse.lcpRatio}`,
-        `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}`,
-        met(lighthouse.lcpRatio <= GOALS.lighthouseRatio),
-      ],
-      [
-        "Lighthouse TBT and CLS, app / script-free page",
-        `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
+    const runs = settings.lighthouseRuns;
+    for (const [name, figures] of /** @type {const} */ ([
+      ["applied", lighthouse.applied],
+      ["simulated", lighthouse.simulated],
+    ])) {
+      // Only the throttling applied for real is held to the goal: the simulation is a model.
+      const held = name === "applied";
+      const goal = held ? `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}` : "";
+      const verdict = (/** @type {number} */ ratio) =>
+        held ? met(ratio <= GOALS.lighthouseRatio) : "";
+      const { app, baseline } = figures;
+      rows.push(
+        [
+          `Lighthouse ${lighthouse.version}, throttling ${name}: FCP, app / script-free page (median of ${runs} runs each)`,
+          `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${figures.fcpRatio}`,
+          goal,
+          verdict(figures.fcpRatio),
+        ],
+        [
+          `Lighthouse, throttling ${name}: LCP, app / script-free page`,
+          `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${figures.lcpRatio}`,
+          goal,
+          verdict(figures.lcpRatio),
+        ],
+        [
+          `Lighthouse, throttling ${name}: TBT and CLS, app / script-free page`,
+          `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
+          "",
+          "",
+        ],
+      );
+    }
+    if (lighthouse.failed.length > 0) {
+      rows.push([
+        "Lighthouse audits that measured nothing, left out of the medians",
+        lighthouse.failed.map((f) => `${f.target} (${f.method}): ${f.reason}`).join("; "),
         "",
         "",
-      ],
-    );
+      ]);
+    }
   }
   return [
-    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
+    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, ${settings.adRounds} ad rounds of ${settings.adPressesPerRound} behind a ${adNetwork.roundTripMs} ms round trip to an ad server answering in ${adNetwork.answerMs} ms, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
     "",
     "| measure | figure | goal | |",
     "| --- | --- | --- | --- |",

@@ -8,6 +8,10 @@ export const SETTINGS = {
   pressRounds: Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3)),
   pressesPerRound: Number(process.env.BENCH_PRESSES ?? 300),
   memoryPresses: Number(process.env.BENCH_MEMORY_PRESSES ?? 2000),
+  /** From this press on the run is steady: the JIT has compiled the press, buffers are full. */
+  memorySteadyFrom: 500,
+  adRounds: Math.max(3, Number(process.env.BENCH_AD_ROUNDS ?? 3)),
+  adPressesPerRound: Math.max(2, Number(process.env.BENCH_AD_PRESSES ?? 30)),
   lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
   pastes: Number(process.env.BENCH_PASTES ?? 5),
   /** Chromium's CPU slowed this many times, a mid-range phone. */
@@ -39,10 +43,24 @@ export const BAD_PASTE = `${"1".repeat(1024 * 1024 - 1)}x`;
 
 export const FRAME_MS = 1000 / 60;
 
+/**
+ * The remote ad server of the ad-latency measure: a phone on 4G adds this round trip to every
+ * request, and the server answers each auction this long after the request arrived.
+ */
+export const AD_NETWORK = { roundTripMs: 150, answerMs: 50 };
+
+/** The page of the ad-latency measure, on the build pointed at the remote ad server. */
+export const AD_LATENCY_PAGE = "/?adtest=fill";
+
 export const GOALS = {
   fcpRatio: 1.0,
   pressP95Ratio: 1.05,
-  heapBytesPerPress: 256,
+  /** In the steady state. */
+  heapBytesPerPress: 128,
+  /** Every process of the browser, in the steady state: flat but for the noise of sampling. */
+  browserBytesPerPress: 2048,
+  /** Tap to the banner's creative painted, and to the interstitial open, against the floor. */
+  adLatencyRatio: 1.2,
   firstLoadBytes: 10 * 1024,
   lighthouseRatio: 1.1,
   /** What a bad paste's press may add to the floor's own work: one frame. */

@@ -1,7 +1,9 @@
 /**
- * An outside auditor: Lighthouse (a pinned dev dependency), mobile with simulated throttling,
- * its performance metrics only, on the app and on the script-free baseline in turn, in the
- * same Chromium as the rest of the bench. Only the metrics' audits run: some of the others
+ * An outside auditor: Lighthouse (a pinned dev dependency), mobile, its performance metrics
+ * only, on the app and on the script-free baseline in turn, in the same Chromium as the rest
+ * of the bench; once with its throttling simulated (a model of the load, computed from an
+ * unthrottled one) and once applied (the network and CPU slowed for real while the page
+ * loads), which is what the app is held to. Only the metrics' audits run: some of the others
  * cannot read this Chromium's trace, and none of the metrics depends on them.
  */
 import * as chromeLauncher from "chrome-launcher";
@@ -19,29 +21,37 @@ const METRICS = /** @type {const} */ ({
 
 /** @typedef {Record<keyof typeof METRICS, number>} Metrics */
 
-/** @param {string} url @param {number} port @returns {Promise<{ metrics: Metrics; version: string }>} */
-async function audit(url, port) {
+/** @typedef {"simulate" | "devtools"} Method */
+
+/**
+ * One audit. One that measured nothing (on a busy machine, a load whose paint came after
+ * Lighthouse stopped waiting) is returned as its reason, counted and left out of the medians.
+ * @param {string} url
+ * @param {number} port
+ * @param {Method} throttlingMethod
+ * @returns {Promise<{ metrics: Metrics; version: string } | { failed: string; version: string }>}
+ */
+async function audit(url, port, throttlingMethod) {
   const result = await lighthouse(url, {
     port,
+    throttlingMethod,
     output: "json",
     logLevel: "error",
     onlyAudits: Object.values(METRICS),
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
-  const { audits, runtimeError } = result.lhr;
-  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
-  const metric = (/** @type {string} */ id) => {
-    const value = audits[id]?.numericValue;
-    if (value === undefined) throw new Error(`Lighthouse measured no ${id} on ${url}`);
-    return value;
-  };
+  const { audits, runtimeError, lighthouseVersion: version } = result.lhr;
+  if (runtimeError) return { failed: runtimeError.message, version };
+  const missing = Object.values(METRICS).find((id) => audits[id]?.numericValue === undefined);
+  if (missing) return { failed: audits[missing]?.errorMessage ?? `no ${missing}`, version };
+  const metric = (/** @type {string} */ id) => audits[id]?.numericValue ?? Number.NaN;
   const metrics = {
     fcpMs: metric(METRICS.fcpMs),
     lcpMs: metric(METRICS.lcpMs),
     tbtMs: metric(METRICS.tbtMs),
     cls: metric(METRICS.cls),
   };
-  return { metrics, version: result.lhr.lighthouseVersion };
+  return { metrics, version };
 }
 
 /** @param {{ origin: string; runs: number }} run */
@@ -51,15 +61,21 @@ export async function measureLighthouse({ origin, runs }) {
     // As the browser tests run it: headless, without the OS sandbox.
     chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_ARGS],
   });
-  /** @type {{ app: Metrics[]; baseline: Metrics[] }} */
-  const audits = { app: [], baseline: [] };
+  /** @type {Record<Method, { app: Metrics[]; baseline: Metrics[] }>} */
+  const audits = { simulate: { app: [], baseline: [] }, devtools: { app: [], baseline: [] } };
+  /** @type {{ method: Method; target: string; reason: string }[]} */
+  const failed = [];
   let version = "";
   try {
     for (let index = 0; index < runs; index++) {
-      for (const target of /** @type {const} */ (["app", "baseline"])) {
-        const done = await audit(`${origin}${LIGHTHOUSE_PAGES[target]}`, chrome.port);
-        audits[target].push(done.metrics);
-        version = done.version;
+      for (const method of /** @type {const} */ (["simulate", "devtools"])) {
+        for (const target of /** @type {const} */ (["app", "baseline"])) {
+          const url = `${origin}${LIGHTHOUSE_PAGES[target]}`;
+          const done = await audit(url, chrome.port, method);
+          version = done.version;
+          if ("failed" in done) failed.push({ method, target, reason: done.failed });
+          else audits[method][target].push(done.metrics);
+        }
       }
     }
   } finally {
@@ -71,14 +87,16 @@ export async function measureLighthouse({ origin, runs }) {
     tbtMs: round(median(list.map((m) => m.tbtMs))),
     cls: round(median(list.map((m) => m.cls)), 3),
   });
-  const app = medians(audits.app);
-  const baseline = medians(audits.baseline);
-  return {
-    version,
-    runs: audits,
-    app,
-    baseline,
-    fcpRatio: round(app.fcpMs / baseline.fcpMs, 2),
-    lcpRatio: round(app.lcpMs / baseline.lcpMs, 2),
+  const summary = (/** @type {Method} */ method) => {
+    const app = medians(audits[method].app);
+    const baseline = medians(audits[method].baseline);
+    return {
+      runs: audits[method],
+      app,
+      baseline,
+      fcpRatio: round(app.fcpMs / baseline.fcpMs, 2),
+      lcpRatio: round(app.lcpMs / baseline.lcpMs, 2),
+    };
   };
+  return { version, failed, simulated: summary("simulate"), applied: summary("devtools") };
 }
