@@ -1,0 +1,47 @@
+/**
+ * The README's map of the tree and its links, held to the tree, so that a folder added or moved
+ * cannot leave the map behind.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const readme = readFileSync(join(root, "README.md"), "utf8");
+
+/**
+ * Every folder that holds a file of the checkout, as `path/`. The unit tests' folders mirror the
+ * source's and are named by `test/` alone.
+ */
+const folders = [
+  ...new Set(
+    execFileSync("git", ["ls-files"], { cwd: root, encoding: "utf8" })
+      .split("\n")
+      .filter((file) => file.includes("/"))
+      .map((file) => `${dirname(file)}/`),
+  ),
+].filter((folder) => !folder.startsWith("test/") || folder === "test/helpers/");
+
+const section = readme.slice(readme.indexOf("## The tree"));
+const mapped = [...section.matchAll(/^- `([^`]+\/)`/gm)].map((match) => match[1] ?? "");
+
+describe("the README", () => {
+  it("names every folder that holds a file", () => {
+    expect(folders.filter((folder) => !mapped.includes(folder))).toEqual([]);
+  });
+
+  it("names only folders that exist", () => {
+    expect(
+      mapped.filter((folder) => !statSync(join(root, folder), { throwIfNoEntry: false })),
+    ).toEqual([]);
+  });
+
+  it("links only to files that exist", () => {
+    const links = [...readme.matchAll(/\]\(([^)#]+)\)/g)].map((match) => match[1] ?? "");
+    expect(links.filter((link) => !/^https?:/.test(link) && !existsSync(join(root, link)))).toEqual(
+      [],
+    );
+  });
+});
