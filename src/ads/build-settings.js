@@ -1,7 +1,7 @@
 /**
  * The ads settings a build is made with, from its environment, and the build constants that
- * carry them into the page. JavaScript, so that the build's configuration and the server that
- * sends the page's security headers read it unbuilt.
+ * carry them into the page. JavaScript, so that the build's and the tests' configurations read
+ * it unbuilt; the server only sends the headers the build wrote from it.
  */
 
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
