@@ -5,7 +5,13 @@
 import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.js";
 import { PHONE, PHONE_VIEWPORT } from "../phone.js";
-import type { ConsoleLine, Engine, EngineSession, PageScript } from "./engine";
+import {
+  type ConsoleLine,
+  consoleRecorder,
+  type Engine,
+  type EngineSession,
+  type PageScript,
+} from "./engine";
 
 export async function launchChromium(): Promise<Engine> {
   const browser = await chromium.launch({
@@ -23,10 +29,10 @@ export async function launchChromium(): Promise<Engine> {
         locale: "en-US",
       });
       const page = await context.newPage();
-      const lines: ConsoleLine[] = [];
-      page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
-      page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));
-      return session(page, lines, () => context.close());
+      const record = consoleRecorder();
+      page.on("console", record.message);
+      page.on("pageerror", record.error);
+      return session(page, record.lines, () => context.close());
     },
     close: () => browser.close(),
   };

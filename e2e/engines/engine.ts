@@ -59,3 +59,20 @@ export interface Engine {
 }
 
 export type EngineName = "chromium" | "firefox" | "webkit";
+
+/**
+ * The console lines and uncaught errors of a page, gathered from the events a driver reports
+ * them by: `message` and `error` are its listeners for the two.
+ */
+export function consoleRecorder() {
+  const lines: ConsoleLine[] = [];
+  return {
+    lines,
+    message: (message: { type(): string; text(): string }) => {
+      lines.push({ type: message.type(), text: message.text() });
+    },
+    error: (error: unknown) => {
+      lines.push({ type: "pageerror", text: String(error) });
+    },
+  };
+}

@@ -5,7 +5,13 @@
 import puppeteer, { type Frame, type Page } from "puppeteer-core";
 import { PHONE_VIEWPORT } from "../phone.js";
 import { firefoxBinary } from "./available";
-import type { ConsoleLine, Engine, EngineSession, PageScript } from "./engine";
+import {
+  type ConsoleLine,
+  consoleRecorder,
+  type Engine,
+  type EngineSession,
+  type PageScript,
+} from "./engine";
 
 /** Keeps the browser off the network: no updates, telemetry, portal checks or prefetching. */
 const OFFLINE_PREFS = {
@@ -45,10 +51,10 @@ export async function launchFirefox(): Promise<Engine> {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       await page.setViewport({ ...viewport });
-      const lines: ConsoleLine[] = [];
-      page.on("console", (message) => lines.push({ type: message.type(), text: message.text() }));
-      page.on("pageerror", (error) => lines.push({ type: "pageerror", text: String(error) }));
-      return session(page, lines, () => context.close());
+      const record = consoleRecorder();
+      page.on("console", record.message);
+      page.on("pageerror", record.error);
+      return session(page, record.lines, () => context.close());
     },
     close: () => browser.close(),
   };
