@@ -57,6 +57,36 @@ function entryAfterStyle(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * The lazy chunks (the ads client, the offline start) bring no style and no chunk of their own
+ * to fetch ahead of them, so the bundler's helper that would fetch those has nothing to do, yet
+ * it costs the first load half a kilobyte: a plain call of the import stands in for it. A lazy
+ * chunk that did bring some would need the helper back, and the build stops there.
+ */
+function plainLazyImports(): Plugin {
+  return {
+    name: "orvantis-plain-lazy-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id !== PRELOAD_HELPER) return null;
+      return { code: "export const __vitePreload = (load) => load();", moduleSideEffects: false };
+    },
+    generateBundle: {
+      // After the bundler has written what each lazy import would fetch ahead.
+      order: "post",
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === "chunk" && output.code.includes("__vite__mapDeps"))
+            this.error(`${output.fileName} has files to fetch ahead of a lazy import`);
+        }
+      },
+    },
+  };
+}
+
 const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
 
 /**
@@ -173,6 +203,7 @@ export default defineConfig({
       },
     }),
     dropPrerenderer(),
+    plainLazyImports(),
     contentSecurityPolicy(),
     entryAfterStyle(),
     testAdServer(),
