@@ -2,7 +2,13 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin, type PreviewServer, type ViteDevServer } from "vite";
+import {
+  defineConfig,
+  type Plugin,
+  type PreviewServer,
+  transformWithEsbuild,
+  type ViteDevServer,
+} from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
 import { atomicBuildPlugin } from "./server/atomic-build.js";
@@ -83,6 +89,31 @@ function plainLazyImports(): Plugin {
             this.error(`${output.fileName} has files to fetch ahead of a lazy import`);
         }
       },
+    },
+  };
+}
+
+/** The classic script the page runs ahead of its entry, shipped from the public folder. */
+const EARLY_SCRIPT = "press-before-start.js";
+
+/**
+ * The early script is written to be read, and copied as it is from the public folder; it is
+ * part of every first load, so the build ships it minified instead.
+ */
+function minifiedEarlyScript(): Plugin {
+  let source = "";
+  return {
+    name: "orvantis-minified-early-script",
+    apply: "build",
+    configResolved(config) {
+      source = resolve(config.publicDir, EARLY_SCRIPT);
+    },
+    async generateBundle() {
+      const { code } = await transformWithEsbuild(readFileSync(source, "utf8"), source, {
+        minify: true,
+        target: "es2022",
+      });
+      this.emitFile({ type: "asset", fileName: EARLY_SCRIPT, source: code });
     },
   };
 }
@@ -204,6 +235,7 @@ export default defineConfig({
     }),
     dropPrerenderer(),
     plainLazyImports(),
+    minifiedEarlyScript(),
     contentSecurityPolicy(),
     entryAfterStyle(),
     testAdServer(),
