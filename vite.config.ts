@@ -2,10 +2,12 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
+import { type MinifyOptions, minify } from "terser";
 import {
   defineConfig,
   type Plugin,
   type PreviewServer,
+  type Rollup,
   transformWithEsbuild,
   type ViteDevServer,
 } from "vite";
@@ -120,6 +122,37 @@ function minifiedEarlyScript(): Plugin {
 
 const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
 
+const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 } };
+
+/**
+ * What a chunk exported only for the prerenderer goes with it: the exports no shipped chunk
+ * imports are taken out of its closing `export{…}`, and the chunk is minified again so that
+ * the code only they kept goes too. A chunk that a lazy import loads keeps all of its exports.
+ */
+async function dropUnusedExports(
+  chunk: Rollup.OutputChunk,
+  chunks: readonly Rollup.OutputChunk[],
+): Promise<void> {
+  if (chunks.some((other) => other.dynamicImports.includes(chunk.fileName))) return;
+  const used = new Set(chunks.flatMap((other) => other.importedBindings[chunk.fileName] ?? []));
+  if (used.has("*") || chunk.exports.every((name) => used.has(name))) return;
+  const closing = /export\s*\{([^}]*)\};?\s*$/.exec(chunk.code);
+  if (!closing) throw new Error(`${chunk.fileName} does not end in its exports`);
+  const specifiers = (closing[1] ?? "").split(",").filter((specifier) => {
+    const exported = specifier
+      .trim()
+      .split(/\s+as\s+/)
+      .at(-1);
+    return exported !== undefined && used.has(exported);
+  });
+  const statement = specifiers.length ? `export{${specifiers.join(",")}};` : "";
+  const code = chunk.code.slice(0, closing.index) + statement;
+  const minified = await minify(code, { ...TERSER_OPTIONS, module: true, safari10: true });
+  if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
+  chunk.code = minified.code;
+  chunk.exports = chunk.exports.filter((name) => used.has(name));
+}
+
 /**
  * The prerenderer is an entry of the build only so that the build can run it; once it has
  * written the page, it and every chunk only it needs are dropped: what ships is what the pages
@@ -131,7 +164,7 @@ function dropPrerenderer(): Plugin {
     apply: "build",
     generateBundle: {
       order: "post",
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const outputs = Object.values(bundle);
         const pages = outputs.flatMap((output) =>
           output.type === "asset" && output.fileName.endsWith(".html")
@@ -155,6 +188,10 @@ function dropPrerenderer(): Plugin {
           if (output.type === "chunk" && !needed.has(output.fileName))
             delete bundle[output.fileName];
         }
+        const kept = Object.values(bundle).flatMap((output) =>
+          output.type === "chunk" ? [output] : [],
+        );
+        for (const chunk of kept) await dropUnusedExports(chunk, kept);
       },
     },
   };
@@ -229,7 +266,7 @@ export default defineConfig({
     // Terser's second pass finds what its first one opened up: 170 B less of the first load
     // than the default minifier, gzipped.
     minify: "terser",
-    terserOptions: { compress: { passes: 2 } },
+    terserOptions: TERSER_OPTIONS,
   },
   plugins: [
     preact({
