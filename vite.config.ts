@@ -120,6 +120,18 @@ function minifiedEarlyScript(): Plugin {
   };
 }
 
+/**
+ * The page's source is laid out to be read; the white space between its tags is no text of
+ * the page (the prerendered screen has none), and every first load carries it.
+ */
+function compactPage(): Plugin {
+  return {
+    name: "orvantis-compact-page",
+    apply: "build",
+    transformIndexHtml: { order: "post", handler: (html) => html.replace(/>\s+</g, "><") },
+  };
+}
+
 const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
 
 const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 } };
@@ -282,6 +294,7 @@ export default defineConfig({
     minifiedEarlyScript(),
     contentSecurityPolicy(),
     entryAfterStyle(),
+    compactPage(),
     testAdServer(),
     portFromEnvironment(),
     VitePWA({
