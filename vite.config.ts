@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { type MinifyOptions, minify } from "terser";
@@ -144,6 +145,7 @@ const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 } };
 async function dropUnusedExports(
   chunk: Rollup.OutputChunk,
   chunks: readonly Rollup.OutputChunk[],
+  bundle: Rollup.OutputBundle,
 ): Promise<void> {
   if (chunks.some((other) => other.dynamicImports.includes(chunk.fileName))) return;
   const used = new Set(chunks.flatMap((other) => other.importedBindings[chunk.fileName] ?? []));
@@ -163,6 +165,37 @@ async function dropUnusedExports(
   if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
   chunk.code = minified.code;
   chunk.exports = chunk.exports.filter((name) => used.has(name));
+  renameByContent(chunk, bundle);
+}
+
+/**
+ * A hashed name never changes meaning, yet the chunk's name was hashed before its exports were
+ * cut: it is named again from what it now holds, and every file that names it is told.
+ */
+function renameByContent(chunk: Rollup.OutputChunk, bundle: Rollup.OutputBundle): void {
+  const hashed = /-[\w-]{8}\.js$/.exec(chunk.fileName);
+  if (!hashed) throw new Error(`${chunk.fileName} has no hash in its name to renew`);
+  const hash = createHash("sha256").update(chunk.code).digest("base64url").slice(0, 8);
+  const before = chunk.fileName;
+  const after = `${before.slice(0, hashed.index)}-${hash}.js`;
+  const [from, to] = [basename(before), basename(after)];
+  for (const output of Object.values(bundle)) {
+    if (output.type === "chunk") {
+      output.code = output.code.replaceAll(from, to);
+      output.imports = output.imports.map((name) => (name === before ? after : name));
+      output.dynamicImports = output.dynamicImports.map((name) => (name === before ? after : name));
+      const bindings = output.importedBindings[before];
+      if (bindings) {
+        delete output.importedBindings[before];
+        output.importedBindings[after] = bindings;
+      }
+    } else if (typeof output.source === "string") {
+      output.source = output.source.replaceAll(from, to);
+    }
+  }
+  delete bundle[before];
+  chunk.fileName = after;
+  bundle[after] = chunk;
 }
 
 /**
@@ -203,7 +236,7 @@ function dropPrerenderer(): Plugin {
         const kept = Object.values(bundle).flatMap((output) =>
           output.type === "chunk" ? [output] : [],
         );
-        for (const chunk of kept) await dropUnusedExports(chunk, kept);
+        for (const chunk of kept) await dropUnusedExports(chunk, kept, bundle);
       },
     },
   };
