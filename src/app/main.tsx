@@ -1,7 +1,7 @@
 import { hydrate, render } from "preact";
-import { closeInterstitial, loadAdsClient } from "../ads/lazy-placement";
+import { loadAdsClient } from "../ads/lazy-placement";
 import type { ScreenReport } from "../calculator/AddTwoNumbers";
-import { carryCandle, takeCarriedCandle } from "../platform/carry-over";
+import { takeCarriedCandle } from "../platform/carry-over";
 import { afterPaint, afterPaintWhenIdle } from "../platform/idle";
 import { warningLog } from "../platform/log";
 import { MyApp } from "./MyApp";
@@ -58,18 +58,8 @@ export function main(): void {
   afterPaintWhenIdle(() => {
     void loadAdsClient();
     if (!import.meta.env.PROD) return;
-    import("../platform/offline").then(
-      ({ keepUpToDate }) =>
-        keepUpToDate(`${import.meta.env.BASE_URL}sw.js`, {
-          canSwitch: () => screen?.isSettled() ?? false,
-          // An interstitial up at the switch is closed first, so its `closed` line is written.
-          wrapUp: closeInterstitial,
-          // Only levels are worth carrying: a screen still at its start is what the new one shows.
-          keep: () => {
-            const candle = screen?.shownCandle();
-            return candle === undefined || carryCandle(candle);
-          },
-        }),
+    import("./updates").then(
+      ({ keepScreenUpToDate }) => keepScreenUpToDate(() => screen),
       (error: unknown) => warningLog("Offline start unavailable", error),
     );
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { carryCandle, takeCarriedCandle } from "../../src/platform/carry-over";
+import { carryCandle } from "../../src/platform/carry-candle";
+import { takeCarriedCandle } from "../../src/platform/carry-over";
 
 const KEY = "orvantis:carried-candle";
 const candle = { open: "100", close: "105", high: "110", low: "95" };
