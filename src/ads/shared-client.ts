@@ -1,3 +1,4 @@
+import { afterPaint } from "../platform/idle";
 import { debugLog } from "../platform/log";
 import { AdsClient, createDomRenderer, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
@@ -22,7 +23,7 @@ export function adsClient(): AdsClient {
     page: () => ({ url: location.href, width: innerWidth, height: innerHeight }),
     // Building and sending a bid request after the frame that shows the press's results keeps
     // the press itself down to making objects.
-    schedule: (work) => requestAnimationFrame(() => setTimeout(work, 0)),
+    schedule: afterPaint,
     activity: new TraderActivity(document),
   });
   return shared;
