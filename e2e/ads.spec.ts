@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   AUCTION_PATH,
   adTakesTaps,
@@ -154,4 +154,30 @@ test("a tap on the banner opens the advertiser's local page and logs the click",
   await expect(landing.getByRole("heading", { name: "Test advertiser" })).toBeVisible();
   await expect.poll(() => count("BannerAd event AdEvent.clicked")).toBe(1);
   expect(new URL(page.url()).pathname).toBe("/");
+});
+
+test("both ads carry an Ad label outside their frames, read once", async ({ page }) => {
+  await page.goto("/");
+  await submit(page);
+  const label = (ad: Locator) => ad.locator(".ad-label");
+  await expect(label(interstitial(page))).toHaveText("Ad");
+  await expect(interstitial(page)).toMatchAriaSnapshot(`
+    - dialog "Advertisement":
+      - button "Close advertisement"
+      - iframe
+  `);
+  await closeInterstitial(page);
+  await expect(label(banner(page))).toHaveText("Ad");
+  await expect(banner(page)).toMatchAriaSnapshot(`
+    - complementary "Advertisement":
+      - iframe
+  `);
+  const font = (locator: Locator) =>
+    locator.evaluate((element) => getComputedStyle(element).fontFamily);
+  expect(await font(label(banner(page)))).toBe(await font(page.locator("body")));
+  // Beside the creative, not on it, and inside the screen.
+  const frame = await banner(page).locator("iframe").boundingBox();
+  const mark = await label(banner(page)).boundingBox();
+  expect(mark && frame && mark.y >= frame.y + frame.height).toBe(true);
+  expect(mark && mark.y + mark.height <= 844).toBe(true);
 });

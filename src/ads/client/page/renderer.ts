@@ -33,6 +33,28 @@ function creativeFrame(markup: string, hostUrl: string, tapLine: MessagePort): H
   return frame;
 }
 
+/**
+ * The "Ad" mark on an ad's slot: on the page, outside the creative's frame, so that no creative
+ * can hide or forge it. The slot is already named for assistive technology, so the mark is not
+ * read a second time. Its colours come from the page's stylesheet (`.ad-label`).
+ */
+function adLabel(): HTMLElement {
+  const label = document.createElement("span");
+  label.className = "ad-label";
+  label.textContent = "Ad";
+  label.setAttribute("aria-hidden", "true");
+  Object.assign(label.style, {
+    position: "absolute",
+    fontFamily: "inherit",
+    fontSize: "11px",
+    fontWeight: "600",
+    lineHeight: "16px",
+    padding: "0 4px",
+    pointerEvents: "none",
+  });
+  return label;
+}
+
 /** Builds the ads' elements; the modules it calls watch them. */
 export function createDomRenderer(hostUrl: string): AdRenderer {
   // Shared by the renderer's ads: a banner is hidden while its interstitial is up.
@@ -68,7 +90,10 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         onReleased: () => tracking.released(),
       });
       const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
-      slot.append(frame);
+      const label = adLabel();
+      // Under the banner, in the strip the screen leaves to it.
+      Object.assign(label.style, { top: "100%", left: "0" });
+      slot.append(frame, label);
       const guard = guardTaps(slot, frame);
       document.body.append(slot);
       const tracking = trackCreative(frame, hooks, { occludable: true, cover });
@@ -89,6 +114,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
 
     showInterstitial(markup, hooks, size) {
       const dialog = document.createElement("dialog");
+      dialog.className = "ad-interstitial";
       dialog.setAttribute("aria-label", "Advertisement");
       Object.assign(dialog.style, {
         position: "fixed",
@@ -147,7 +173,17 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
       fitToScreen();
       addEventListener("resize", fitToScreen);
-      dialog.append(close, frame);
+      const label = adLabel();
+      // Over the creative's black, as the close button is.
+      Object.assign(label.style, {
+        zIndex: "1",
+        top: "calc(8px + env(safe-area-inset-top, 0px))",
+        left: "calc(8px + env(safe-area-inset-left, 0px))",
+        borderRadius: "4px",
+        background: "rgba(0, 0, 0, 0.72)",
+        color: "#fff",
+      });
+      dialog.append(close, label, frame);
       const guard = guardTaps(dialog, frame);
       document.body.append(dialog);
       let closed = false;
