@@ -6,8 +6,10 @@ import {
   banner,
   closeButton,
   closeInterstitial,
+  gate,
   INTERSTITIAL_UNIT_ID,
   interstitial,
+  setVisibility,
   submit,
   submitButton,
   typeCandle,
@@ -180,4 +182,26 @@ test("both ads carry an Ad label outside their frames, read once", async ({ page
   const mark = await label(banner(page)).boundingBox();
   expect(mark && frame && mark.y >= frame.y + frame.height).toBe(true);
   expect(mark && mark.y + mark.height <= 844).toBe(true);
+});
+
+test("an interstitial that arrives while the page is hidden opens when it is seen", async ({
+  page,
+}) => {
+  const { count } = watch(page);
+  const { passed, release } = gate();
+  await page.route(`**${AUCTION_PATH}`, async (route) => {
+    if (route.request().postData()?.includes('"instl":1')) await passed;
+    await route.fallback();
+  });
+  await page.goto("/");
+  await submit(page);
+  await setVisibility(page, "hidden");
+  release();
+  await expect.poll(() => count("InterstitialAd event AdEvent.loaded")).toBe(1);
+  await expect(interstitial(page)).toHaveCount(0);
+  expect(count("InterstitialAd event AdEvent.opened")).toBe(0);
+
+  await setVisibility(page, "visible");
+  await expect(interstitial(page)).toBeVisible();
+  await expect.poll(() => count("InterstitialAd event AdEvent.opened")).toBe(1);
 });

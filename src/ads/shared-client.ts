@@ -1,6 +1,6 @@
 import { afterPaint } from "../platform/idle";
 import { debugLog } from "../platform/log";
-import { AdsClient, createDomRenderer, TraderActivity } from "./client";
+import { AdsClient, createDomRenderer, pageVisibility, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
 let shared: AdsClient | undefined;
@@ -25,6 +25,7 @@ export function adsClient(): AdsClient {
     // the press itself down to making objects.
     schedule: afterPaint,
     activity: new TraderActivity(document),
+    visibility: pageVisibility,
   });
   return shared;
 }
