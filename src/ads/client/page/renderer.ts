@@ -1,4 +1,5 @@
 import type { AdRenderer } from "../types";
+import { BackCloses } from "./back-closes";
 import { trackCreative } from "./creative-tracker";
 import { pageFocus } from "./focus-guard";
 import { shieldFromKeys } from "./keyboard-shield";
@@ -12,25 +13,33 @@ import { guardTaps } from "./tap-guard";
  * origin is opaque: it cannot read or change this page, its storage or its cookies. The frame's
  * document is our own small host page, loaded from a real address so that the app's Content
  * Security Policy, which a srcdoc frame would inherit, does not stop the creative's scripts; the
- * host writes the markup it is sent, and tells the page of taps on it over `tapLine`.
+ * host writes the markup it is sent, and tells the page of taps on it over `tapLine`. The frame
+ * goes to the host page when `load` is called, which tells `arrived` once the host page is in.
  */
-function creativeFrame(markup: string, hostUrl: string, tapLine: MessagePort): HTMLIFrameElement {
+function creativeFrame(
+  markup: string,
+  hostUrl: string,
+  tapLine: MessagePort,
+): { readonly frame: HTMLIFrameElement; readonly load: (arrived: () => void) => void } {
   const frame = document.createElement("iframe");
   frame.title = "Advertisement";
   frame.setAttribute("sandbox", CREATIVE_SANDBOX);
   frame.setAttribute("scrolling", "no");
   frame.referrerPolicy = "no-referrer";
   Object.assign(frame.style, { display: "block", border: "0", width: "100%", height: "100%" });
-  frame.addEventListener(
-    "load",
-    () => {
-      // The host page has an opaque origin, so no narrower target origin can name it.
-      frame.contentWindow?.postMessage({ adm: markup }, "*", [tapLine]);
-    },
-    { once: true },
-  );
-  frame.src = hostUrl;
-  return frame;
+  const load = (arrived: () => void) => {
+    frame.addEventListener(
+      "load",
+      () => {
+        // The host page has an opaque origin, so no narrower target origin can name it.
+        frame.contentWindow?.postMessage({ adm: markup }, "*", [tapLine]);
+        arrived();
+      },
+      { once: true },
+    );
+    frame.src = hostUrl;
+  };
+  return { frame, load };
 }
 
 /**
@@ -59,6 +68,7 @@ function adLabel(): HTMLElement {
 export function createDomRenderer(hostUrl: string): AdRenderer {
   // Shared by the renderer's ads: a banner is hidden while its interstitial is up.
   const cover = new ScreenCover();
+  const backCloses = new BackCloses();
   return {
     showBanner(markup, size, placement, hooks) {
       const slot = document.createElement("div");
@@ -89,7 +99,9 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         onKey: (key) => tracking.caught(key),
         onReleased: () => tracking.released(),
       });
-      const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
+      const { frame, load } = creativeFrame(markup, hostUrl, taps.hostEnd);
+      // At once, before the frame is in the page, unless an interstitial's entry holds it.
+      const loading = backCloses.navigate(true, load);
       const label = adLabel();
       // Under the banner, in the strip the screen leaves to it.
       Object.assign(label.style, { top: "100%", left: "0" });
@@ -98,6 +110,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       document.body.append(slot);
       const tracking = trackCreative(frame, hooks, { occludable: true, cover });
       const stops = [
+        loading.drop,
         tracking.stop,
         taps.close,
         guard.stop,
@@ -156,7 +169,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         onTap: () => clicked(),
         onEscape: () => dialog.close(),
       });
-      const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
+      const { frame, load } = creativeFrame(markup, hostUrl, taps.hostEnd);
+      const loading = backCloses.navigate(false, load);
       // A creative of its own size sits in the middle, shrunk where it is a little larger than
       // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
       const fitToScreen = () => {
@@ -189,9 +203,12 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       let closed = false;
       let untrack = () => {};
       let uncover = () => {};
+      let leave = () => Promise.resolve();
+      let left = Promise.resolve();
       const remove = () => {
         if (closed) return;
         closed = true;
+        loading.drop();
         removeEventListener("resize", fitToScreen);
         untrack();
         taps.close();
@@ -199,6 +216,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         uncover();
         if (dialog.open) dialog.close();
         dialog.remove();
+        // After the frame has gone, so that the step back has no creative's document to undo.
+        left = leave();
       };
       // What had focus before the ad, never a frame that had just taken it.
       const back = pageFocus();
@@ -208,11 +227,14 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         const lost = !active || active === document.body || dialog.contains(active);
         if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
         remove();
-        hooks.onClosed();
+        // Once its entry has gone, so that a page that goes away after the line leaves none.
+        void left.then(() => hooks.onClosed());
       });
       dialog.showModal();
       close.focus();
       uncover = cover.cover();
+      // Back closes it as its button does.
+      leave = backCloses.open(() => dialog.close());
       // Focus taken by the creative, or left in it by a tap, comes back to the close button,
       // so that Escape still closes the dialog: keys in a frame never reach the page.
       const tracking = trackCreative(frame, hooks, { occludable: false, cover: undefined }, close);
