@@ -1,13 +1,18 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
 import {
   AUCTION_PATH,
   adTakesTaps,
+  answerInterstitial,
   BANNER_UNIT_ID,
   banner,
   closeButton,
   closeInterstitial,
+  gate,
   INTERSTITIAL_UNIT_ID,
   interstitial,
+  resultLines,
+  setVisibility,
   submit,
   submitButton,
   typeCandle,
@@ -154,4 +159,193 @@ test("a tap on the banner opens the advertiser's local page and logs the click",
   await expect(landing.getByRole("heading", { name: "Test advertiser" })).toBeVisible();
   await expect.poll(() => count("BannerAd event AdEvent.clicked")).toBe(1);
   expect(new URL(page.url()).pathname).toBe("/");
+});
+
+test("both ads carry an Ad label outside their frames, read once", async ({ page }) => {
+  await page.goto("/");
+  await submit(page);
+  const label = (ad: Locator) => ad.locator(".ad-label");
+  await expect(label(interstitial(page))).toHaveText("Ad");
+  await expect(interstitial(page)).toMatchAriaSnapshot(`
+    - dialog "Advertisement":
+      - button "Close advertisement"
+      - iframe
+  `);
+  await closeInterstitial(page);
+  await expect(label(banner(page))).toHaveText("Ad");
+  await expect(banner(page)).toMatchAriaSnapshot(`
+    - complementary "Advertisement":
+      - iframe
+  `);
+  const font = (locator: Locator) =>
+    locator.evaluate((element) => getComputedStyle(element).fontFamily);
+  expect(await font(label(banner(page)))).toBe(await font(page.locator("body")));
+  // Beside the creative, not on it, and inside the screen.
+  const frame = await banner(page).locator("iframe").boundingBox();
+  const mark = await label(banner(page)).boundingBox();
+  expect(mark && frame && mark.y >= frame.y + frame.height).toBe(true);
+  expect(mark && mark.y + mark.height <= 844).toBe(true);
+});
+
+test("an interstitial that arrives while the page is hidden opens when it is seen", async ({
+  page,
+}) => {
+  const { count } = watch(page);
+  const { passed, release } = gate();
+  await page.route(`**${AUCTION_PATH}`, async (route) => {
+    if (route.request().postData()?.includes('"instl":1')) await passed;
+    await route.fallback();
+  });
+  await page.goto("/");
+  await submit(page);
+  await setVisibility(page, "hidden");
+  release();
+  await expect.poll(() => count("InterstitialAd event AdEvent.loaded")).toBe(1);
+  await expect(interstitial(page)).toHaveCount(0);
+  expect(count("InterstitialAd event AdEvent.opened")).toBe(0);
+
+  await setVisibility(page, "visible");
+  await expect(interstitial(page)).toBeVisible();
+  await expect.poll(() => count("InterstitialAd event AdEvent.opened")).toBe(1);
+});
+
+/**
+ * Answers the interstitial's bid request at once, and the banner's with a banner that asks for
+ * a pixel each time it runs; `runs` gathers those asks. The banner's answer waits for `answer`,
+ * and its frame's host page for `hostPage`.
+ */
+async function serveAroundInterstitial(
+  page: Page,
+  { answer, hostPage }: { readonly answer: Promise<void>; readonly hostPage: Promise<void> },
+) {
+  const runs: string[] = [];
+  await page.route("**/banner-ran.gif", (route) => {
+    runs.push(route.request().url());
+    return route.fulfill({ status: 204 });
+  });
+  await page.route(`**${CREATIVE_HOST_PATH}*`, async (route) => {
+    const frame = await route.request().frame().frameElement();
+    const inBanner = (element: Node) =>
+      element instanceof Element && element.closest(".ad-banner") !== null;
+    if (await frame.evaluate(inBanner)) await hostPage;
+    await route.fallback();
+  });
+  await page.route(`**${AUCTION_PATH}`, async (route) => {
+    const request = route.request().postDataJSON() as {
+      id: string;
+      imp: { id: string; instl?: number }[];
+    };
+    const imp = request.imp[0];
+    const isInterstitial = imp?.instl === 1;
+    if (!isInterstitial) await answer;
+    const adm = isInterstitial
+      ? "<h1>Full-screen ad</h1>"
+      : '<a id="banner" href="/adserver/landing" target="_blank" rel="noopener">Banner</a><img src="/banner-ran.gif" alt="">';
+    const bid = {
+      id: "b",
+      impid: imp?.id,
+      price: 1,
+      adm,
+      ...(isInterstitial ? {} : { w: 320, h: 50 }),
+    };
+    await route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ id: request.id, seatbid: [{ seat: "test", bid: [bid] }] }),
+    });
+  });
+  return runs;
+}
+
+/** Where the page stands in its history. */
+const historyIndex = (page: Page) => page.evaluate(() => navigation.currentEntry?.index);
+
+/** The interstitial is up with the entry of its own, one past `index`, that Back takes away. */
+async function interstitialUp(page: Page, index: number | undefined): Promise<void> {
+  await expect(interstitial(page)).toBeVisible();
+  await expect.poll(() => historyIndex(page)).toBe((index ?? Number.NaN) + 1);
+}
+
+test("Back closes the interstitial and keeps the trader on the screen", async ({ page }) => {
+  const { count } = watch(page);
+  const runs = await serveAroundInterstitial(page, {
+    answer: Promise.resolve(),
+    hostPage: Promise.resolve(),
+  });
+  await page.goto("/");
+  const entries = await historyIndex(page);
+  await typeCandle(page, ["1.08200", "1.08466", "1.08500", "1.08100"]);
+  await submit(page);
+  await interstitialUp(page, entries);
+  await page.goBack();
+  await expect(interstitial(page)).toBeHidden();
+  await expect.poll(() => count("InterstitialAd event AdEvent.closed")).toBe(1);
+  await expect(submitButton(page)).toBeFocused();
+  await expect(page.getByLabel("CLOSE:")).toHaveValue("1.08466");
+  await expect(resultLines(page).first()).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/");
+  await expect(banner(page).frameLocator("iframe").locator("#banner")).toBeVisible();
+  expect(runs).toHaveLength(1);
+});
+
+for (const [way, close] of [
+  ["its button", (page: Page) => closeButton(page).tap()],
+  ["Escape", (page: Page) => page.keyboard.press("Escape")],
+  ["Back", (page: Page) => page.goBack().then(() => {})],
+] as const) {
+  for (const held of ["answer", "hostPage"] as const) {
+    test(`a banner whose ${held} comes under the interstitial shows once it is closed by ${way}`, async ({
+      page,
+    }) => {
+      const { count } = watch(page);
+      const { passed, release } = gate();
+      const runs = await serveAroundInterstitial(page, {
+        answer: Promise.resolve(),
+        hostPage: Promise.resolve(),
+        [held]: passed,
+      });
+      await page.goto("/");
+      const entries = await historyIndex(page);
+      for (let press = 1; press <= 2; press++) {
+        await submit(page);
+        await expect(interstitial(page)).toBeVisible();
+        if (press === 1) release();
+        await interstitialUp(page, entries);
+        await expect.poll(() => count("BannerAd event AdEvent.loaded")).toBe(press);
+        await close(page);
+        await expect(interstitial(page)).toBeHidden();
+        await expect.poll(() => count("InterstitialAd event AdEvent.closed")).toBe(press);
+        // The banner that came while the interstitial was up is on screen, and ran once.
+        await expect(banner(page).frameLocator("iframe").locator("#banner")).toBeVisible();
+        expect(runs).toHaveLength(press);
+        // No entry is left behind.
+        await expect.poll(() => historyIndex(page)).toBe(entries);
+      }
+      expect(new URL(page.url()).pathname).toBe("/");
+      await page.goBack();
+      expect(page.url()).toBe("about:blank");
+    });
+  }
+}
+
+test("an interstitial that adds history entries of its own leaves none behind", async ({
+  page,
+}) => {
+  const { count } = watch(page);
+  await answerInterstitial(
+    page,
+    "test",
+    1,
+    '<h1>Full-screen ad</h1><script>for (let n = 0; n < 3; n++) history.pushState({ n }, "");</script>',
+  );
+  await page.goto("/");
+  const entries = await historyIndex(page);
+  for (let press = 1; press <= 2; press++) {
+    await submit(page);
+    await interstitialUp(page, entries);
+    await closeInterstitial(page);
+    await expect.poll(() => count("InterstitialAd event AdEvent.closed")).toBe(press);
+    await expect.poll(() => historyIndex(page)).toBe(entries);
+  }
+  await page.goBack();
+  expect(page.url()).toBe("about:blank");
 });

@@ -124,3 +124,11 @@ export function answerInterstitial(page: Page, seat: string, price: number, adm:
     });
   });
 }
+
+/** Plays the page going to the background or coming back, as switching apps does. */
+export function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, value: visibility });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}

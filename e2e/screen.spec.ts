@@ -14,6 +14,7 @@ import {
   holdScripts,
   interstitial,
   resultLines,
+  setVisibility,
   submit,
   submitButton,
   typeCandle,
@@ -226,14 +227,6 @@ async function serveFolder(folder: () => string) {
     url: `http://localhost:${port}/`,
     close: () => new Promise((resolve) => server.close(resolve)),
   };
-}
-
-/** Plays the page going to the background or coming back, as switching apps does. */
-function setVisibility(page: Page, state: "hidden" | "visible") {
-  return page.evaluate((visibility) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, value: visibility });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, state);
 }
 
 /**

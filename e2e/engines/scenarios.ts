@@ -218,6 +218,31 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(2);
     });
 
+    it("closes the interstitial with Back, keeping the candle and leaving no entry", async () => {
+      const page = await visit("/");
+      const entryUp = () => page.evaluate(() => history.state !== null);
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      await expect.poll(entryUp, POLL).toBe(true);
+      await page.evaluate(() => history.back());
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(1);
+      expect(await focused(page, SUBMIT)).toBe(true);
+      expect(await page.evaluate(() => location.pathname)).toBe("/");
+      expect(await texts(page, LINES)).toContain("BUY:105.5900--SL:99.41000");
+      expect(await entryUp()).toBe(false);
+
+      // Closed by its button, it takes its entry away itself.
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      await expect.poll(entryUp, POLL).toBe(true);
+      await page.press(CLOSE);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(2);
+      expect(await entryUp()).toBe(false);
+      expect(await texts(page, LINES)).toContain("BUY:105.5900--SL:99.41000");
+    });
+
     it("anchors the banner above the bottom edge and logs every ad event once", async () => {
       const page = await visit("/");
       await page.press(SUBMIT);

@@ -1,3 +1,4 @@
+import { afterPaint } from "../platform/idle";
 import { errorLog } from "../platform/log";
 import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd } from "./client";
 
@@ -54,7 +55,7 @@ function whenPlaced(run: Step["run"], drop: Step["drop"] = () => {}): void {
   // Fetched after the press's frame, so that neither the request nor the chunk's evaluation
   // lands in it.
   if (!arriving && waiting.length === 1) {
-    requestAnimationFrame(() => setTimeout(() => void loadAdsClient(), 0));
+    afterPaint(() => void loadAdsClient());
   }
 }
 
@@ -62,7 +63,7 @@ function whenPlaced(run: Step["run"], drop: Step["drop"] = () => {}): void {
  * An ad made before the client arrived. The real ad is made by the first of its press's steps
  * to run; load and show answer as the real ad's do, or no if the client never came.
  */
-abstract class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
+class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
   private real: Real | undefined;
 
   constructor(make: (placement: Placement) => Real) {
@@ -76,7 +77,7 @@ abstract class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
     return this.real;
   }
 
-  protected later(use: (ad: Real) => Promise<boolean>): Promise<boolean> {
+  private later(use: (ad: Real) => Promise<boolean>): Promise<boolean> {
     return new Promise((answer) =>
       whenPlaced(
         () => {
@@ -91,49 +92,48 @@ abstract class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
   load(): Promise<boolean> {
     return this.later((ad) => ad.load());
   }
-}
 
-class PendingBannerAd extends PendingAd<ClientBannerAd> {
-  show(...where: Parameters<ClientBannerAd["show"]>): Promise<boolean> {
-    return this.later((ad) => ad.show(...where));
-  }
-}
-
-class PendingInterstitialAd extends PendingAd<ClientInterstitialAd> {
-  show(): Promise<boolean> {
-    return this.later((ad) => ad.show());
+  /** A banner's placement, if given, goes through; an interstitial's show takes none. */
+  show(placement?: Parameters<ClientBannerAd["show"]>[0]): Promise<boolean> {
+    return this.later((ad) => {
+      const real: ClientBannerAd | ClientInterstitialAd = ad;
+      return real.kind === "banner" ? real.show(placement) : real.show();
+    });
   }
 }
 
 /** What the screen holds: the client's ad, or its stand-in made before the client arrived. */
-export type BannerAd = ClientBannerAd | PendingBannerAd;
-export type InterstitialAd = ClientInterstitialAd | PendingInterstitialAd;
+export type BannerAd = ClientBannerAd | PendingAd<ClientBannerAd>;
+export type InterstitialAd = ClientInterstitialAd | PendingAd<ClientInterstitialAd>;
 
-export function createBannerAd(): BannerAd {
-  return placement
-    ? placement.createBannerAd()
-    : new PendingBannerAd((loaded) => loaded.createBannerAd());
+/** The client's ad at once when it is here, otherwise a stand-in that makes it on arrival. */
+function create<Real extends ClientBannerAd | ClientInterstitialAd>(
+  make: (placement: Placement) => Real,
+): Real | PendingAd<Real> {
+  return placement ? make(placement) : new PendingAd(make);
 }
 
-export function loadBannerAd(ad: BannerAd): void {
+/** Runs the placement's load step on the real ad, once the client and the ad are here. */
+function load<Real extends ClientBannerAd | ClientInterstitialAd>(
+  ad: Real | PendingAd<Real>,
+  step: (placement: Placement, ad: Real) => void,
+): void {
   whenPlaced((loaded) => {
-    const target = ad instanceof PendingBannerAd ? ad.made() : ad;
-    if (target) loaded.loadBannerAd(target);
+    const target = ad instanceof PendingAd ? ad.made() : ad;
+    if (target) step(loaded, target);
   });
 }
 
-export function createInterstitialAd(): InterstitialAd {
-  return placement
-    ? placement.createInterstitialAd()
-    : new PendingInterstitialAd((loaded) => loaded.createInterstitialAd());
-}
+export const createBannerAd = (): BannerAd => create((loaded) => loaded.createBannerAd());
 
-export function loadInterstitialAd(ad: InterstitialAd): void {
-  whenPlaced((loaded) => {
-    const target = ad instanceof PendingInterstitialAd ? ad.made() : ad;
-    if (target) loaded.loadInterstitialAd(target);
-  });
-}
+export const loadBannerAd = (ad: BannerAd): void =>
+  load(ad, (loaded, real) => loaded.loadBannerAd(real));
+
+export const createInterstitialAd = (): InterstitialAd =>
+  create((loaded) => loaded.createInterstitialAd());
+
+export const loadInterstitialAd = (ad: InterstitialAd): void =>
+  load(ad, (loaded, real) => loaded.loadInterstitialAd(real));
 
 /**
  * Closes the interstitial on screen and answers once its `closed` line is written. Before the

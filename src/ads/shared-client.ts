@@ -1,5 +1,6 @@
+import { afterPaint } from "../platform/idle";
 import { debugLog } from "../platform/log";
-import { AdsClient, createDomRenderer, TraderActivity } from "./client";
+import { AdsClient, createDomRenderer, pageVisibility, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
 let shared: AdsClient | undefined;
@@ -22,8 +23,9 @@ export function adsClient(): AdsClient {
     page: () => ({ url: location.href, width: innerWidth, height: innerHeight }),
     // Building and sending a bid request after the frame that shows the press's results keeps
     // the press itself down to making objects.
-    schedule: (work) => requestAnimationFrame(() => setTimeout(work, 0)),
+    schedule: afterPaint,
     activity: new TraderActivity(document),
+    visibility: pageVisibility,
   });
   return shared;
 }

@@ -10,7 +10,7 @@ import {
 import { askConsent, type ConsentHost } from "./exchange/consent";
 import { type MacroValues, substituteMacros } from "./exchange/macros";
 import { Transport } from "./exchange/transport";
-import type { AdRenderer, RenderedAd } from "./types";
+import type { AdRenderer, PageVisibility, RenderedAd } from "./types";
 import {
   AdEvent,
   type AdEventKind,
@@ -52,6 +52,12 @@ export interface AdsClientOptions {
    * and the keys, in the middle of what they do next.
    */
   readonly activity?: { readonly count: number };
+  /**
+   * Whether the page can be seen. An interstitial loaded while it cannot waits, within its
+   * validity, until it can: opened with nobody looking, it would count for nothing and be in
+   * the trader's way on their return. Without it, the page is taken to be always in view.
+   */
+  readonly visibility?: PageVisibility;
 }
 
 /** A won ad, ready to display. */
@@ -70,7 +76,7 @@ interface Creative {
 type LoadState =
   | { readonly status: "pending" }
   | { readonly status: "failed" }
-  | { readonly status: "ready"; readonly creative: Creative };
+  | { readonly status: "ready"; readonly creative: Creative; readonly loadedAt: number };
 
 interface AdRecord {
   readonly ad: Ad;
@@ -83,6 +89,8 @@ interface AdRecord {
   rendered: RenderedAd | undefined;
   /** The trader's activity count when the show was asked for. */
   activityAtShow: number | undefined;
+  /** Stops an interstitial's wait for the page to be seen. */
+  stopWaiting: (() => void) | undefined;
 }
 
 /** One place on screen per kind of ad. */
@@ -97,6 +105,13 @@ const DEFAULT_TIMEOUT_MS = 3000;
 
 /** The consent of a build that says nothing: no signal sent. */
 const NO_CONSENT: ConsentSignals = { gdpr: undefined, tcString: "", gpp: "", gppSid: [] };
+
+/**
+ * How long a loaded interstitial may wait for a hidden page to be seen again: five minutes, the
+ * time-to-live bidders commonly give a display bid. Past it, the price and the creative may
+ * no longer stand.
+ */
+const INTERSTITIAL_VALIDITY_MS = 5 * 60_000;
 
 /**
  * Keeps every ad it made under its identity for as long as it may still report events for it,
@@ -140,7 +155,9 @@ export class AdsClient implements AdHost {
     record.load ??= new Promise<Creative | null>((resolve) => {
       this.schedule(() => resolve(this.fetchCreative(record)));
     }).then((creative) => {
-      record.state = creative ? { status: "ready", creative } : { status: "failed" };
+      record.state = creative
+        ? { status: "ready", creative, loadedAt: Date.now() }
+        : { status: "failed" };
       this.emit(record, creative ? "loaded" : "failedToLoad");
       if (creative) this.display(record);
       else this.settle(record, false);
@@ -201,6 +218,7 @@ export class AdsClient implements AdHost {
       settleShow: undefined,
       rendered: undefined,
       activityAtShow: undefined,
+      stopWaiting: undefined,
     });
     return ad;
   }
@@ -294,9 +312,13 @@ export class AdsClient implements AdHost {
       this.settle(record, false);
       return;
     }
+    if (ad.kind === "interstitial" && this.options.visibility?.hidden) {
+      this.displayWhenSeen(record, state.loadedAt + INTERSTITIAL_VALIDITY_MS);
+      return;
+    }
     const { markup, size, billingTemplate, impEvent, macros } = state.creative;
     // The markup is not kept once it is on the page.
-    record.state = { status: "ready", creative: { ...state.creative, markup: "" } };
+    record.state = { ...state, creative: { ...state.creative, markup: "" } };
     const hooks = {
       onImpression: () => {
         this.emit(record, "impression");
@@ -332,6 +354,33 @@ export class AdsClient implements AdHost {
   }
 
   /**
+   * Holds a loaded interstitial until the page is seen again, then displays it; one whose
+   * validity ends first is dropped as a failed load, since it can never be shown.
+   */
+  private displayWhenSeen(record: AdRecord, expiresAt: number): void {
+    const { visibility } = this.options;
+    if (!visibility || record.stopWaiting) return;
+    const stop = () => {
+      record.stopWaiting = undefined;
+      clearTimeout(timer);
+      unwatch();
+    };
+    const drop = () => {
+      stop();
+      this.emit(record, "failedToLoad");
+      this.settle(record, false);
+    };
+    const timer = setTimeout(drop, Math.max(0, expiresAt - Date.now()));
+    const unwatch = visibility.onVisible(() => {
+      // A timer in a hidden page may run late; the clock says whether the ad still stands.
+      if (Date.now() >= expiresAt) return drop();
+      stop();
+      this.display(record);
+    });
+    record.stopWaiting = stop;
+  }
+
+  /**
    * Answers a show. One that will never display also lets the ad go once its load is over:
    * it has nothing left to report.
    */
@@ -342,6 +391,7 @@ export class AdsClient implements AdHost {
   }
 
   private release(record: AdRecord): void {
+    record.stopWaiting?.();
     record.rendered?.remove();
     record.rendered = undefined;
     this.records.delete(record.ad.id);

@@ -69,6 +69,13 @@ export interface RenderedAd {
   readonly remove: () => void;
 }
 
+/** Whether anyone can see the page, and news of when they can again. */
+export interface PageVisibility {
+  readonly hidden: boolean;
+  /** Calls `run` each time the page becomes visible; returns the function that stops it. */
+  onVisible(run: () => void): () => void;
+}
+
 /** The only part of the client that touches the page. */
 export interface AdRenderer {
   showBanner(

@@ -220,3 +220,74 @@ describe("showing", () => {
     expect(await newer.load()).toBe(false);
   });
 });
+
+describe("an interstitial loaded while the page is hidden", () => {
+  /** A page whose visibility the test sets. */
+  function page() {
+    const watchers = new Set<() => void>();
+    const state = { hidden: true };
+    return {
+      visibility: {
+        get hidden() {
+          return state.hidden;
+        },
+        onVisible(run: () => void) {
+          watchers.add(run);
+          return () => watchers.delete(run);
+        },
+      },
+      show() {
+        state.hidden = false;
+        for (const run of [...watchers]) run();
+      },
+    };
+  }
+
+  it("opens when the page is seen again, not before", async () => {
+    const seen = page();
+    const { interstitial, interstitials, events } = setup(fill, {
+      client: { visibility: seen.visibility },
+    });
+    const ad = interstitial();
+    void ad.load();
+    const shown = ad.show();
+    await settled();
+    expect(events).toEqual(["interstitial AdEvent.loaded"]);
+    expect(interstitials).toHaveLength(0);
+
+    seen.show();
+    expect(await shown).toBe(true);
+    await settled();
+    expect(interstitials).toHaveLength(1);
+    expect(events).toEqual(["interstitial AdEvent.loaded", "interstitial AdEvent.opened"]);
+  });
+
+  it.each([
+    ["while the page is still hidden", false],
+    ["when the page is seen after it", true],
+  ])("is dropped as a failed load once its validity ends, %s", async (_, seenAfter) => {
+    vi.useFakeTimers();
+    const seen = page();
+    const { interstitial, interstitials, events } = setup(fill, {
+      client: { visibility: seen.visibility },
+    });
+    const ad = interstitial();
+    void ad.load();
+    const shown = ad.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["interstitial AdEvent.loaded"]);
+    // A hidden page's timers may run late: the clock, not the timer, decides.
+    if (seenAfter) {
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      seen.show();
+    } else {
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+    }
+    expect(await shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["interstitial AdEvent.loaded", "interstitial AdEvent.failedToLoad"]);
+    seen.show();
+    expect(interstitials).toHaveLength(0);
+    expect(await ad.load()).toBe(false);
+  });
+});

@@ -1,4 +1,5 @@
 import type { AdRenderer } from "../types";
+import { BackCloses } from "./back-closes";
 import { trackCreative } from "./creative-tracker";
 import { pageFocus } from "./focus-guard";
 import { shieldFromKeys } from "./keyboard-shield";
@@ -12,31 +13,62 @@ import { guardTaps } from "./tap-guard";
  * origin is opaque: it cannot read or change this page, its storage or its cookies. The frame's
  * document is our own small host page, loaded from a real address so that the app's Content
  * Security Policy, which a srcdoc frame would inherit, does not stop the creative's scripts; the
- * host writes the markup it is sent, and tells the page of taps on it over `tapLine`.
+ * host writes the markup it is sent, and tells the page of taps on it over `tapLine`. The frame
+ * goes to the host page when `load` is called, which tells `arrived` once the host page is in.
  */
-function creativeFrame(markup: string, hostUrl: string, tapLine: MessagePort): HTMLIFrameElement {
+function creativeFrame(
+  markup: string,
+  hostUrl: string,
+  tapLine: MessagePort,
+): { readonly frame: HTMLIFrameElement; readonly load: (arrived: () => void) => void } {
   const frame = document.createElement("iframe");
   frame.title = "Advertisement";
   frame.setAttribute("sandbox", CREATIVE_SANDBOX);
   frame.setAttribute("scrolling", "no");
   frame.referrerPolicy = "no-referrer";
   Object.assign(frame.style, { display: "block", border: "0", width: "100%", height: "100%" });
-  frame.addEventListener(
-    "load",
-    () => {
-      // The host page has an opaque origin, so no narrower target origin can name it.
-      frame.contentWindow?.postMessage({ adm: markup }, "*", [tapLine]);
-    },
-    { once: true },
-  );
-  frame.src = hostUrl;
-  return frame;
+  const load = (arrived: () => void) => {
+    frame.addEventListener(
+      "load",
+      () => {
+        // The host page has an opaque origin, so no narrower target origin can name it.
+        frame.contentWindow?.postMessage({ adm: markup }, "*", [tapLine]);
+        arrived();
+      },
+      { once: true },
+    );
+    frame.src = hostUrl;
+  };
+  return { frame, load };
+}
+
+/**
+ * The "Ad" mark on an ad's slot: on the page, outside the creative's frame, so that no creative
+ * can hide or forge it. The slot is already named for assistive technology, so the mark is not
+ * read a second time. Its colours come from the page's stylesheet (`.ad-label`).
+ */
+function adLabel(): HTMLElement {
+  const label = document.createElement("span");
+  label.className = "ad-label";
+  label.textContent = "Ad";
+  label.setAttribute("aria-hidden", "true");
+  Object.assign(label.style, {
+    position: "absolute",
+    fontFamily: "inherit",
+    fontSize: "11px",
+    fontWeight: "600",
+    lineHeight: "16px",
+    padding: "0 4px",
+    pointerEvents: "none",
+  });
+  return label;
 }
 
 /** Builds the ads' elements; the modules it calls watch them. */
 export function createDomRenderer(hostUrl: string): AdRenderer {
   // Shared by the renderer's ads: a banner is hidden while its interstitial is up.
   const cover = new ScreenCover();
+  const backCloses = new BackCloses();
   return {
     showBanner(markup, size, placement, hooks) {
       const slot = document.createElement("div");
@@ -67,12 +99,18 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         onKey: (key) => tracking.caught(key),
         onReleased: () => tracking.released(),
       });
-      const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
-      slot.append(frame);
+      const { frame, load } = creativeFrame(markup, hostUrl, taps.hostEnd);
+      // At once, before the frame is in the page, unless an interstitial's entry holds it.
+      const loading = backCloses.navigate(true, load);
+      const label = adLabel();
+      // Under the banner, in the strip the screen leaves to it.
+      Object.assign(label.style, { top: "100%", left: "0" });
+      slot.append(frame, label);
       const guard = guardTaps(slot, frame);
       document.body.append(slot);
       const tracking = trackCreative(frame, hooks, { occludable: true, cover });
       const stops = [
+        loading.drop,
         tracking.stop,
         taps.close,
         guard.stop,
@@ -89,6 +127,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
 
     showInterstitial(markup, hooks, size) {
       const dialog = document.createElement("dialog");
+      dialog.className = "ad-interstitial";
       dialog.setAttribute("aria-label", "Advertisement");
       Object.assign(dialog.style, {
         position: "fixed",
@@ -130,7 +169,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         onTap: () => clicked(),
         onEscape: () => dialog.close(),
       });
-      const frame = creativeFrame(markup, hostUrl, taps.hostEnd);
+      const { frame, load } = creativeFrame(markup, hostUrl, taps.hostEnd);
+      const loading = backCloses.navigate(false, load);
       // A creative of its own size sits in the middle, shrunk where it is a little larger than
       // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
       const fitToScreen = () => {
@@ -147,15 +187,28 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
       fitToScreen();
       addEventListener("resize", fitToScreen);
-      dialog.append(close, frame);
+      const label = adLabel();
+      // Over the creative's black, as the close button is.
+      Object.assign(label.style, {
+        zIndex: "1",
+        top: "calc(8px + env(safe-area-inset-top, 0px))",
+        left: "calc(8px + env(safe-area-inset-left, 0px))",
+        borderRadius: "4px",
+        background: "rgba(0, 0, 0, 0.72)",
+        color: "#fff",
+      });
+      dialog.append(close, label, frame);
       const guard = guardTaps(dialog, frame);
       document.body.append(dialog);
       let closed = false;
       let untrack = () => {};
       let uncover = () => {};
+      let leave = () => Promise.resolve();
+      let left = Promise.resolve();
       const remove = () => {
         if (closed) return;
         closed = true;
+        loading.drop();
         removeEventListener("resize", fitToScreen);
         untrack();
         taps.close();
@@ -163,6 +216,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         uncover();
         if (dialog.open) dialog.close();
         dialog.remove();
+        // After the frame has gone, so that the step back has no creative's document to undo.
+        left = leave();
       };
       // What had focus before the ad, never a frame that had just taken it.
       const back = pageFocus();
@@ -172,11 +227,14 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         const lost = !active || active === document.body || dialog.contains(active);
         if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
         remove();
-        hooks.onClosed();
+        // Once its entry has gone, so that a page that goes away after the line leaves none.
+        void left.then(() => hooks.onClosed());
       });
       dialog.showModal();
       close.focus();
       uncover = cover.cover();
+      // Back closes it as its button does.
+      leave = backCloses.open(() => dialog.close());
       // Focus taken by the creative, or left in it by a tap, comes back to the close button,
       // so that Escape still closes the dialog: keys in a frame never reach the page.
       const tracking = trackCreative(frame, hooks, { occludable: false, cover: undefined }, close);

@@ -1,0 +1,170 @@
+/** Marks the history entry an open interstitial adds. */
+const ENTRY = "orvantisInterstitial";
+
+/** A frame's navigation that waits its turn. */
+interface FrameLoad {
+  readonly banner: boolean;
+  readonly go: () => void;
+}
+
+interface Entry {
+  /** Closes the ad, as its button does. */
+  readonly close: () => void;
+  added: boolean;
+  /** The entry the page stood at before, where the browser names its entries. */
+  home: string | undefined;
+  /** The history's length once the entry was added: more means frames added entries since. */
+  length: number;
+}
+
+/** The page's own list of its entries, where the browser has one. */
+const entries = () =>
+  "navigation" in window && typeof navigation.traverseTo === "function" ? navigation : undefined;
+
+/**
+ * Back closes a full-screen ad, as on every phone: opening one adds an entry to the page's
+ * history, and Back (the browser's button, or the system's back gesture, which the browser
+ * reports as the same traversal) takes it away and closes the ad, leaving the trader on the
+ * screen they had. An ad closed any other way takes its entry away itself, so none outlives it.
+ *
+ * Going back to an entry, a browser may also send each frame back to the document it had in
+ * that entry, which would undo a banner that arrived while the ad was up. So no banner frame
+ * navigates while the entry stands, nor while a step back is on its way, and the entry is added
+ * only once no banner frame is still on its way to its document: every frame that outlives the
+ * entry has the same document in both entries, and a step back has nothing to send back. An
+ * interstitial's frame goes with its entry, so only a step back still on its way holds it.
+ *
+ * A creative can add entries of its own after ours (its frame's, or its own frames'). A plain
+ * step back would then stay inside them, and no traversal of the page's would ever tell us we
+ * arrived; so the step back goes straight to the page's entry before ours where the browser
+ * names its entries, and where it does not and a frame has added entries, the entry is left
+ * marked as no ad's rather than stepped into blindly.
+ */
+export class BackCloses {
+  private entry: Entry | undefined;
+  /**
+   * Our own step back is on its way, to a named entry or plainly; the traversal it makes is no
+   * Back of the trader's.
+   */
+  private unwinding: "named" | "plain" | undefined;
+  private readonly unwound: (() => void)[] = [];
+  private readonly waiting = new Set<FrameLoad>();
+  /** Banner frames whose document has not arrived yet. */
+  private readonly arriving = new Set<FrameLoad>();
+  private listening = false;
+
+  /**
+   * Holds the entry of an ad that `close` closes, should Back take the entry away. Returns the
+   * function to call when the ad is closed otherwise, which answers once the entry has gone;
+   * after Back, calling it does nothing more.
+   */
+  open(close: () => void): () => Promise<void> {
+    this.listen();
+    const entry: Entry = { close, added: false, home: undefined, length: 0 };
+    this.entry = entry;
+    this.settle();
+    return () => {
+      if (this.entry === entry) {
+        this.entry = undefined;
+        if (entry.added) this.stepBack(entry);
+        this.settle();
+      }
+      return this.whenUnwound();
+    };
+  }
+
+  /**
+   * Starts a frame's navigation at once when nothing holds it, otherwise once the hold is over.
+   * A banner's counts as on its way until `arrived` is called (more than once does no harm).
+   * Returns the function that drops it, whether it is still waiting or on its way.
+   */
+  navigate(banner: boolean, go: (arrived: () => void) => void): { readonly drop: () => void } {
+    const arrived = () => {
+      if (this.arriving.delete(load)) this.settle();
+    };
+    const load: FrameLoad = {
+      banner,
+      go: () => {
+        if (banner) this.arriving.add(load);
+        go(arrived);
+      },
+    };
+    this.waiting.add(load);
+    this.settle();
+    return {
+      drop: () => {
+        this.waiting.delete(load);
+        arrived();
+      },
+    };
+  }
+
+  private stepBack(entry: Entry): void {
+    const list = entries();
+    if (list && entry.home !== undefined) {
+      const { committed, finished } = list.traverseTo(entry.home);
+      // Refused (the entry is gone) or cut short by another navigation, the step is over too.
+      committed?.catch(() => {});
+      // Without word of its end, the traversal's own event says it.
+      this.unwinding = finished ? "named" : "plain";
+      finished?.then(
+        () => this.endUnwinding(),
+        () => this.endUnwinding(),
+      );
+    } else if (history.length === entry.length) {
+      this.unwinding = "plain";
+      history.back();
+    } else {
+      history.replaceState(null, "");
+    }
+  }
+
+  private endUnwinding(): void {
+    if (!this.unwinding) return;
+    this.unwinding = undefined;
+    for (const resolve of this.unwound.splice(0)) resolve();
+    this.settle();
+  }
+
+  private whenUnwound(): Promise<void> {
+    if (!this.unwinding) return Promise.resolve();
+    return new Promise((resolve) => this.unwound.push(resolve));
+  }
+
+  /** Starts what may start now, and adds the entry once nothing is on its way. */
+  private settle(): void {
+    if (this.unwinding) return;
+    for (const load of this.waiting) {
+      if (load.banner && this.entry) continue;
+      this.waiting.delete(load);
+      load.go();
+    }
+    const { entry } = this;
+    if (entry && !entry.added && this.arriving.size === 0) {
+      entry.home = entries()?.currentEntry?.key;
+      history.pushState({ [ENTRY]: true }, "");
+      entry.added = true;
+      entry.length = history.length;
+    }
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    addEventListener("popstate", () => {
+      if (this.unwinding) {
+        // A plain step back ends here; one to a named entry ends when the browser says so.
+        if (this.unwinding === "plain") this.endUnwinding();
+        return;
+      }
+      const { entry } = this;
+      const state: unknown = history.state;
+      const ours = typeof state === "object" && state !== null && ENTRY in state;
+      if (!entry?.added || ours) return;
+      // The trader's Back took the entry away: the ad closes as its button closes it.
+      this.entry = undefined;
+      entry.close();
+      this.settle();
+    });
+  }
+}
