@@ -10,6 +10,7 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium.js";
 import { PHONE } from "../e2e/phone.js";
+import { useSettings } from "../e2e/settings.js";
 import { serveApp } from "../server/app.js";
 import { precompress } from "../server/precompress.js";
 import { baselinePages } from "./baselines.js";
@@ -30,22 +31,6 @@ export async function prepareSite(dist) {
   for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
   await precompress(root);
   return { root, appHtml, earlyScripts, remove: () => rm(root, { recursive: true, force: true }) };
-}
-
-/**
- * Sets these build settings in the environment until the returned function puts the old ones
- * back: the build reads them, and so does the server, which sends the page's policy.
- * @param {Record<string, string>} env
- */
-function useSettings(env) {
-  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
-  return () => {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  };
 }
 
 /**

@@ -9,6 +9,7 @@ import { build, type PreviewServer, preview } from "vite";
 import { type AdServerOptions, createAdServer } from "../adserver/server.js";
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../src/ads/units.js";
 import { banner, interstitial } from "./helpers";
+import { useSettings } from "./settings.js";
 
 /**
  * The app built against an ad server on a second origin, as a build pointed at a Prebid
@@ -50,22 +51,6 @@ function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
   });
-}
-
-/**
- * Sets these build settings in the environment, as a build for another host is made, until
- * the returned function puts the old ones back. The preview server reads them too: it sends
- * the page's policy as a header, which must name the same ad server as the built page.
- */
-function useSettings(env: Record<string, string>): () => void {
-  const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
-  return () => {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  };
 }
 
 // One build serves every test here, so they share one worker and run in turn.
