@@ -111,6 +111,21 @@ export async function finger(page) {
 }
 
 /**
+ * Types a new HIGH for the press numbered `press`, so that every press changes the results.
+ * @param {Page} page
+ * @param {number} press
+ */
+export function changeCandle(page, press) {
+  return page.evaluate(
+    (high) => {
+      const input = document.getElementById("high");
+      if (input instanceof HTMLInputElement) input.value = high;
+    },
+    String(110 + (press % 2)),
+  );
+}
+
+/**
  * Two frames with nothing happening, so that each press starts from a quiet page.
  * @param {Page} page
  */

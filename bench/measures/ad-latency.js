@@ -5,7 +5,7 @@
  * plus the server's own answer time. Each round is a cold page; its first press (the ads
  * client's chunk and the connection still to come, unless fetched ahead) is shown apart.
  */
-import { coldPage, finger, quietFrames } from "../harness.js";
+import { changeCandle, coldPage, finger, quietFrames } from "../harness.js";
 import { AD_LATENCY_PAGE } from "../scenarios.js";
 import { median, round } from "../stats.js";
 
@@ -100,13 +100,7 @@ async function adRound({ browser, origin, throttle, presses }) {
   await page.waitForLoadState("networkidle");
   const { tapSubmit, closeInterstitial } = await finger(page);
   for (let press = 0; press < presses; press++) {
-    await page.evaluate(
-      (high) => {
-        const input = document.getElementById("high");
-        if (input instanceof HTMLInputElement) input.value = high;
-      },
-      String(110 + (press % 2)),
-    );
+    await changeCandle(page, press);
     await quietFrames(page);
     await tapSubmit();
     await closeInterstitial();

@@ -4,7 +4,7 @@
  * the same round, so that a busy machine weighs on all of them alike.
  */
 import { installPressClock, readPressClock } from "../clock.js";
-import { coldPage, finger, quietFrames, until } from "../harness.js";
+import { changeCandle, coldPage, finger, quietFrames, until } from "../harness.js";
 import { PRESS_CONDITIONS } from "../scenarios.js";
 import { median, round, spread } from "../stats.js";
 
@@ -25,14 +25,7 @@ async function pressRun({ browser, origin, throttle, presses }, condition) {
   await page.waitForLoadState("networkidle");
   const { tapSubmit, closeInterstitial } = await finger(page);
   for (let press = 0; press < presses; press++) {
-    // A new HIGH each time, so that every press changes the results.
-    await page.evaluate(
-      (high) => {
-        const input = document.getElementById("high");
-        if (input instanceof HTMLInputElement) input.value = high;
-      },
-      String(110 + (press % 2)),
-    );
+    await changeCandle(page, press);
     await quietFrames(page);
     await tapSubmit();
     await until(page, (count) => Reflect.get(window, "pressLatencies").length > count, press);
