@@ -280,6 +280,13 @@ test.describe("a new version", () => {
   });
   test.afterAll(() => rm(next, { recursive: true, force: true }));
 
+  /** Hides the page, which may switch now, and waits for the new version's load. */
+  async function hideForSwitch(page: Page) {
+    const reloaded = page.waitForEvent("load");
+    await setVisibility(page, "hidden");
+    await reloaded;
+  }
+
   /**
    * The built app, open and controlled by its worker, then deployed over: once back in the
    * foreground the page has found the new version, which has taken over at once, and the next
@@ -334,9 +341,7 @@ test.describe("a new version", () => {
 
       // Hidden with nothing typed left unsubmitted: the next look at the app is the new
       // version, with the candle and its levels as the trader left them, and no new ads.
-      const reloaded = page.waitForEvent("load");
-      await setVisibility(page, "hidden");
-      await reloaded;
+      await hideForSwitch(page);
       await expect(page).toHaveTitle("ORVANTIS next");
       await expect(page.getByLabel("HIGH:")).toHaveValue("110");
       await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
@@ -375,9 +380,7 @@ test.describe("a new version", () => {
       await submit(page);
       await expect(alert).toHaveText("");
       await holdStart(page);
-      const reloaded = page.waitForEvent("load");
-      await setVisibility(page, "hidden");
-      await reloaded;
+      await hideForSwitch(page);
       await page.getByLabel("OPEN:").fill("1,5");
       await submit(page);
       await start(page);
@@ -402,9 +405,7 @@ test.describe("a new version", () => {
       await submit(page);
       await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
       await holdStart(page);
-      const reloaded = page.waitForEvent("load");
-      await setVisibility(page, "hidden");
-      await reloaded;
+      await hideForSwitch(page);
       await page.getByLabel("HIGH:").fill("120");
       await start(page);
       await expect(page).toHaveTitle("ORVANTIS next");
@@ -450,9 +451,7 @@ test.describe("a new version", () => {
 
       // The next time the page is hidden it tries again, and the candle goes with it.
       await page.evaluate(() => document.dispatchEvent(new Event("test:storage-accepts")));
-      const reloaded = page.waitForEvent("load");
-      await setVisibility(page, "hidden");
-      await reloaded;
+      await hideForSwitch(page);
       await expect(page).toHaveTitle("ORVANTIS next");
       await expect(page.getByLabel("HIGH:")).toHaveValue("110");
       await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
@@ -469,9 +468,7 @@ test.describe("a new version", () => {
       await answerInterstitial(page, "house", 1, "<p>An advertisement</p>");
       await submit(page);
       await expect(interstitial(page)).toBeVisible();
-      const reloaded = page.waitForEvent("load");
-      await setVisibility(page, "hidden");
-      await reloaded;
+      await hideForSwitch(page);
       await expect(page).toHaveTitle("ORVANTIS next");
       const interstitialLines = debugLines.filter((line) => line.startsWith("InterstitialAd"));
       expect(interstitialLines.slice(-2)).toEqual([
