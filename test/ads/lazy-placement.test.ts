@@ -77,11 +77,12 @@ describe("ads made before the client has arrived", () => {
     // The stand-ins speak for the real ads, whose events reach the placement's listeners.
     const { BannerAd } = await import("../../src/ads/client");
     expect(second.banner).not.toBeInstanceOf(BannerAd);
+    // All four requests go out together, so their answers, and the lines, come in any order.
     await vi.waitFor(() =>
-      expect(debug.mock.calls.map(([line]) => line)).toEqual([
+      expect(debug.mock.calls.map(([line]) => line).sort()).toEqual([
+        "BannerAd event AdEvent.failedToLoad",
         "BannerAd event AdEvent.failedToLoad",
         "InterstitialAd event AdEvent.failedToLoad",
-        "BannerAd event AdEvent.failedToLoad",
         "InterstitialAd event AdEvent.failedToLoad",
       ]),
     );
