@@ -1,4 +1,4 @@
-import { afterPaint } from "../platform/idle";
+import { afterFrame } from "../platform/after-frame";
 import { errorLog } from "../platform/log";
 import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd } from "./client";
 
@@ -52,10 +52,10 @@ function whenPlaced(run: Step["run"], drop: Step["drop"] = () => {}): void {
     return;
   }
   waiting.push({ run, drop });
-  // Fetched after the press's frame, so that neither the request nor the chunk's evaluation
-  // lands in it.
+  // Fetched straight after the press's frame, so that neither the request nor the chunk's
+  // evaluation lands in it, and nothing more than that frame holds the press's ads back.
   if (!arriving && waiting.length === 1) {
-    afterPaint(() => void loadAdsClient());
+    afterFrame(() => void loadAdsClient());
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterPaint } from "../platform/idle";
+import { afterFrame } from "../platform/after-frame";
 import { debugLog } from "../platform/log";
 import { AdsClient, createDomRenderer, pageVisibility, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
@@ -21,9 +21,10 @@ export function adsClient(): AdsClient {
     test: __AD_TEST__,
     renderer: createDomRenderer(`${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`),
     page: () => ({ url: location.href, width: innerWidth, height: innerHeight }),
-    // Building and sending a bid request after the frame that shows the press's results keeps
-    // the press itself down to making objects.
-    schedule: afterPaint,
+    // The bid requests go out in the first task after the frame that shows the press's
+    // results: the press itself stays down to making objects, and the requests wait for no
+    // timer.
+    schedule: afterFrame,
     activity: new TraderActivity(document),
     visibility: pageVisibility,
   });

@@ -46,7 +46,7 @@ async function recordCalls() {
   return recordClient(AdsClient).calls;
 }
 
-const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+const frame = () => new Promise((done) => requestAnimationFrame(done));
 
 beforeEach(() => {
   vi.resetModules();
@@ -68,7 +68,9 @@ describe("ads made before the client has arrived", () => {
     const second = press(lazy);
     expect(chunk.asked).toBe(0);
     await frame();
-    expect(chunk.asked).toBe(1);
+    // Not inside the frame: in the task after it.
+    expect(chunk.asked).toBe(0);
+    await vi.waitFor(() => expect(chunk.asked).toBe(1));
     expect(calls()).toEqual([]);
 
     chunk.arrive();
@@ -77,11 +79,12 @@ describe("ads made before the client has arrived", () => {
     // The stand-ins speak for the real ads, whose events reach the placement's listeners.
     const { BannerAd } = await import("../../src/ads/client");
     expect(second.banner).not.toBeInstanceOf(BannerAd);
+    // All four requests go out together, so their answers, and the lines, come in any order.
     await vi.waitFor(() =>
-      expect(debug.mock.calls.map(([line]) => line)).toEqual([
+      expect(debug.mock.calls.map(([line]) => line).sort()).toEqual([
+        "BannerAd event AdEvent.failedToLoad",
         "BannerAd event AdEvent.failedToLoad",
         "InterstitialAd event AdEvent.failedToLoad",
-        "BannerAd event AdEvent.failedToLoad",
         "InterstitialAd event AdEvent.failedToLoad",
       ]),
     );

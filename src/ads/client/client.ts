@@ -44,7 +44,10 @@ export interface AdsClientOptions {
   readonly beacon?: (url: string) => void;
   /** How long a load waits for its ad before it fails. */
   readonly timeoutMs?: number;
-  /** Runs a load's network work; the page's client puts it after the next frame. */
+  /**
+   * Runs the loads' network work, once for all the loads asked for before that work runs; the
+   * page's client puts it straight after the next frame.
+   */
   readonly schedule?: (work: () => void) => void;
   /**
    * A count of the trader's touches and keys on the page. An interstitial that arrives after
@@ -126,6 +129,8 @@ export class AdsClient implements AdHost {
   };
   private readonly transport: Transport;
   private readonly schedule: (work: () => void) => void;
+  /** Loads asked for since the last scheduled work: a press's loads go out together. */
+  private readonly due: (() => void)[] = [];
   private made = 0;
 
   constructor(private readonly options: AdsClientOptions) {
@@ -153,7 +158,7 @@ export class AdsClient implements AdHost {
     if (!record) return Promise.resolve(false);
     // Loads are asked for inside a press; their work waits until the press is over.
     record.load ??= new Promise<Creative | null>((resolve) => {
-      this.schedule(() => resolve(this.fetchCreative(record)));
+      this.whenDue(() => resolve(this.fetchCreative(record)));
     }).then((creative) => {
       record.state = creative
         ? { status: "ready", creative, loadedAt: Date.now() }
@@ -201,6 +206,19 @@ export class AdsClient implements AdHost {
   private supersede(record: AdRecord): void {
     record.cancel.abort();
     this.settle(record, false);
+  }
+
+  /**
+   * Starts a load's network work once the scheduled moment comes. The loads of one press share
+   * it: their requests are built and sent one straight after the other, in the order asked for,
+   * with nothing between them, so that neither waits behind the other's frame or timer.
+   */
+  private whenDue(start: () => void): void {
+    this.due.push(start);
+    if (this.due.length > 1) return;
+    this.schedule(() => {
+      for (const next of this.due.splice(0)) next();
+    });
   }
 
   private nextId(kind: AdKind): string {

@@ -78,6 +78,31 @@ describe("a load that gets no ad", () => {
   });
 });
 
+describe("a press's loads", () => {
+  it("wait for one scheduled moment, then send their requests together, in the order asked", async () => {
+    const scheduled: (() => void)[] = [];
+    const { banner, interstitial, requests } = setup(fill, {
+      client: { schedule: (work) => scheduled.push(work) },
+    });
+    const first = banner();
+    const second = interstitial();
+    const loads = [first.load(), second.load()];
+    void first.show();
+    void second.show();
+    expect(scheduled).toHaveLength(1);
+    expect(requests).toEqual([]);
+
+    scheduled[0]?.();
+    // Both are on their way before the scheduled work has returned: nothing waits in between.
+    expect(requests.map((request) => request.body.imp[0]?.id)).toEqual([first.id, second.id]);
+    expect(await Promise.all(loads)).toEqual([true, true]);
+
+    // The next press's loads wait for a moment of their own.
+    void banner().load();
+    expect(scheduled).toHaveLength(2);
+  });
+});
+
 describe("an answer", () => {
   it("under another id than the request's is still its answer, with a note in the debug log", async () => {
     const notes: string[] = [];

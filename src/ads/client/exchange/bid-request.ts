@@ -90,10 +90,32 @@ export function tmaxWithin(timeoutMs: number): number {
   return Math.max(Math.round(timeoutMs / 2), timeoutMs - TMAX_MARGIN_MS);
 }
 
-/** A fresh request id from the platform's random source, available on plain http too. */
+const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
+
+/**
+ * A fresh request id from the platform's random source, available on plain http too. Two are
+ * made for every request, in the task that sends it, so each byte is looked up, not formatted.
+ */
 function freshId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  let id = "";
+  for (const byte of bytes) id += HEX[byte];
+  return id;
+}
+
+/** The page's address as a request names it; it rarely changes, so the last is kept. */
+let lastPage: { readonly url: string; readonly hostname: string; readonly secure: boolean } = {
+  url: "",
+  hostname: "",
+  secure: false,
+};
+
+function pageAddress(url: string): { readonly hostname: string; readonly secure: boolean } {
+  if (lastPage.url !== url) {
+    const parsed = new URL(url);
+    lastPage = { url, hostname: parsed.hostname, secure: parsed.protocol === "https:" };
+  }
+  return lastPage;
 }
 
 /**
@@ -161,16 +183,16 @@ export function buildBidRequest(
   tmax: number,
 ): BidRequest {
   const { targeting } = ad;
-  const url = new URL(page.url);
+  const address = pageAddress(page.url);
   const ext: Record<string, unknown> = {
     npa: targeting.nonPersonalizedAds ? 1 : 0,
     testdevices: [...targeting.testDeviceIds],
   };
   const request: BidRequest = {
     id: freshId(),
-    imp: [impOf(ad, page, url.protocol === "https:")],
+    imp: [impOf(ad, page, address.secure)],
     site: {
-      domain: url.hostname,
+      domain: address.hostname,
       page: page.url,
       content: { url: targeting.contentUrl },
       kwarray: [...targeting.keywords],

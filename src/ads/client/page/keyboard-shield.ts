@@ -33,8 +33,13 @@ export function takesText(element: EventTarget | null): boolean {
 export function shieldFromKeys(slot: HTMLElement, cover: ScreenCover): () => void {
   let typing = takesText(document.activeElement);
   let settling: ReturnType<typeof setTimeout> | undefined;
+  let hidden: boolean | undefined;
   const update = () => {
-    slot.style.display = typing || cover.covered ? "none" : "";
+    // Focus moves on every tap, the press's own among them: only a change is worth a layout.
+    const hide = typing || cover.covered;
+    if (hide === hidden) return;
+    hidden = hide;
+    slot.style.display = hide ? "none" : "";
     // Reading the layout applies the change now rather than at the next frame, which ends the
     // frame's chance to take focus at once.
     slot.getBoundingClientRect();

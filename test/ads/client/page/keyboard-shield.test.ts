@@ -33,6 +33,20 @@ describe("the banner's shield from the trader's keys", () => {
     expect(slot.style.display).toBe("");
   });
 
+  it("lays the page out again only when the banner goes or comes back, not for every move of focus", () => {
+    const { price, submit, slot } = page();
+    const stop = shieldFromKeys(slot, new ScreenCover());
+    const layouts = vi.spyOn(slot, "getBoundingClientRect");
+    submit.focus();
+    submit.blur();
+    submit.focus();
+    expect(layouts).not.toHaveBeenCalled();
+    price.focus();
+    submit.focus();
+    expect(layouts).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
   it("is out from the press that starts an edit, and stays out while a frame holds focus", () => {
     vi.useFakeTimers();
     const { price, submit, slot } = page();
