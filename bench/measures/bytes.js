@@ -31,16 +31,17 @@ export function firstLoadBytes(root, appHtml) {
  */
 export async function laterChunks({ browser, origin, throttle, named }) {
   const { context, page } = await coldPage(browser, throttle);
-  /** @type {{ file: string; bytes: number }[]} */
-  const chunks = [];
-  page.on("requestfinished", async (request) => {
+  /** @type {Promise<{ file: string; bytes: number }>[]} */
+  const sized = [];
+  page.on("requestfinished", (request) => {
     const path = new URL(request.url()).pathname.slice(1);
     if (!path.endsWith(".js") || named.includes(path)) return;
-    const sizes = await request.sizes();
-    chunks.push({ file: path, bytes: sizes.responseBodySize });
+    sized.push(request.sizes().then((sizes) => ({ file: path, bytes: sizes.responseBodySize })));
   });
   await page.goto(`${origin}/?adtest=nofill`);
   await page.waitForLoadState("networkidle");
+  // The sizes are asked of the browser; closing before they are answered fails the run.
+  const chunks = await Promise.all(sized);
   await context.close();
   return chunks;
 }
@@ -50,17 +51,22 @@ export async function pressBytes({ browser, origin, throttle }) {
   const { context, page } = await coldPage(browser, throttle);
   await page.goto(`${origin}/`);
   await page.waitForLoadState("networkidle");
-  let sent = 0;
-  let received = 0;
-  page.on("requestfinished", async (request) => {
-    const sizes = await request.sizes();
-    sent += sizes.requestHeadersSize + sizes.requestBodySize;
-    received += sizes.responseHeadersSize + sizes.responseBodySize;
+  /** @type {ReturnType<import("@playwright/test").Request["sizes"]>[]} */
+  const sized = [];
+  page.on("requestfinished", (request) => {
+    sized.push(request.sizes());
   });
   const { tapSubmit, closeInterstitial } = await finger(page);
   await tapSubmit();
   await closeInterstitial();
   await page.waitForTimeout(1500);
+  const all = await Promise.all(sized);
   await context.close();
+  let sent = 0;
+  let received = 0;
+  for (const sizes of all) {
+    sent += sizes.requestHeadersSize + sizes.requestBodySize;
+    received += sizes.responseHeadersSize + sizes.responseBodySize;
+  }
   return { sent, received };
 }
