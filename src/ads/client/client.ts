@@ -153,7 +153,10 @@ export class AdsClient implements AdHost {
     if (!record) return Promise.resolve(false);
     // Loads are asked for inside a press; their work waits until the press is over.
     record.load ??= new Promise<Creative | null>((resolve) => {
-      this.schedule(() => resolve(this.fetchCreative(record)));
+      this.schedule(() => {
+        this.prepareSlot(record);
+        resolve(this.fetchCreative(record));
+      });
     }).then((creative) => {
       record.state = creative
         ? { status: "ready", creative, loadedAt: Date.now() }
@@ -201,6 +204,12 @@ export class AdsClient implements AdHost {
   private supersede(record: AdRecord): void {
     record.cancel.abort();
     this.settle(record, false);
+  }
+
+  /** Readies the slot for an ad whose request goes out now, if the slot is still its own. */
+  private prepareSlot(record: AdRecord): void {
+    const { kind } = record.ad;
+    if (this.slots[kind].owner === record) this.options.renderer.prepare(kind);
   }
 
   private nextId(kind: AdKind): string {
