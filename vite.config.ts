@@ -26,7 +26,7 @@ import {
 import { portFrom } from "./server/port.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
-import { CREATIVE_HOST_PATH } from "./src/ads/client/page/sandbox.js";
+import { CREATIVE_HOST_PATH, CREATIVE_LOAD_PARAM } from "./src/ads/client/page/sandbox.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
@@ -358,6 +358,9 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: {
         globPatterns: ["**/*.{html,js,css,svg,png}"],
+        // Each document of the creative host page has an address of its own; all are the one
+        // page (the first two are the worker's own defaults).
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CREATIVE_LOAD_PARAM}$`)],
         // The worker ships without its source maps, as the app's own scripts do.
         sourcemap: false,
         navigateFallback: "/index.html",

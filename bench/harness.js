@@ -105,7 +105,7 @@ export async function finger(page) {
     const close = await page.getByRole("button", { name: "Close advertisement" }).boundingBox();
     if (!close) throw new Error("no close button");
     await page.touchscreen.tap(close.x + close.width / 2, close.y + close.height / 2);
-    await until(page, () => document.querySelector("dialog") === null);
+    await until(page, () => document.querySelector("dialog[open]") === null);
   };
   return { tapSubmit, closeInterstitial };
 }

@@ -78,11 +78,95 @@ test("three presses send six requests and the slot holds the third banner", asyn
   expect(bidRequests).toHaveLength(6);
   const thirdBanner = bidRequests[4]?.imp[0]?.id;
   await expect(banner(page)).toHaveCount(1);
-  await expect(page.locator("iframe")).toHaveCount(1);
+  // One frame for each slot, the banner's and the interstitial's, kept from ad to ad.
+  await expect(page.locator("iframe")).toHaveCount(2);
   await expect(banner(page).frameLocator("iframe").getByRole("link")).toHaveAttribute(
     "data-imp",
     thirdBanner ?? "",
   );
+});
+
+test("each slot keeps its frame from ad to ad, and nothing of one creative reaches the next", async ({
+  page,
+}) => {
+  const { count } = watch(page);
+  const served = { banner: 0, interstitial: 0 };
+  await page.route(`**${AUCTION_PATH}`, async (route) => {
+    const request = route.request().postDataJSON() as {
+      id: string;
+      imp: { id: string; instl?: number }[];
+    };
+    const imp = request.imp[0];
+    const kind = imp?.instl === 1 ? "interstitial" : "banner";
+    served[kind] += 1;
+    const link = `<a href="/adserver/landing" target="_blank" rel="noopener" style="display:block;height:50px">${kind} ${served[kind]}</a>`;
+    // The first of each kind leaves what a document can behind it, keeps a timer going, and to
+    // the end claims to be the next one's document, to have been tapped and to be on screen.
+    // Each later one shows what it found.
+    const adm =
+      served[kind] === 1
+        ? `${link}<script>
+            window.name = "left by the first";
+            window.leftover = "left by the first";
+            const claim = () => {
+              parent.postMessage({ ready: location.href }, "*");
+              parent.postMessage("tap", "*");
+              parent.postMessage("shown", "*");
+            };
+            setInterval(claim, 1);
+            addEventListener("pagehide", claim);
+          </script>`
+        : `${link}<p id="found"></p><script>
+            document.getElementById("found").textContent =
+              "name " + JSON.stringify(window.name) + ", leftover " + typeof window.leftover;
+          </script>`;
+    const size = kind === "banner" ? { w: 320, h: 50 } : {};
+    await route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({
+        id: request.id,
+        seatbid: [{ seat: "test", bid: [{ id: "b", impid: imp?.id, price: 1, adm, ...size }] }],
+      }),
+    });
+  });
+  await page.goto("/");
+  await submit(page);
+  const ads = { banner: banner(page), interstitial: interstitial(page) };
+  await expect(ads.interstitial.frameLocator("iframe").getByRole("link")).toHaveText(
+    "interstitial 1",
+  );
+  const frames = {
+    banner: await page.locator(".ad-banner iframe").elementHandle(),
+    interstitial: await page.locator("dialog iframe").elementHandle(),
+  };
+  await closeInterstitial(page);
+  await expect(ads.banner.frameLocator("iframe").getByRole("link")).toHaveText("banner 1");
+  // Counted with the interstitial's own entry, which stays ahead of the page's once it closed.
+  const entries = await page.evaluate(() => history.length);
+  for (let press = 2; press <= 3; press++) {
+    await submit(page);
+    for (const kind of ["interstitial", "banner"] as const) {
+      const creative = ads[kind].frameLocator("iframe");
+      await expect(creative.getByRole("link")).toHaveText(`${kind} ${press}`);
+      await expect(creative.locator("#found")).toHaveText('name "", leftover undefined');
+      const kept = await frames[kind]?.evaluate(
+        (frame) => frame.isConnected && frame.closest(".ad-banner, dialog")?.contains(frame),
+      );
+      expect(kept, `the ${kind}'s frame of press 1`).toBe(true);
+      if (kind === "interstitial") await closeInterstitial(page);
+    }
+  }
+  await expect(page.locator("iframe")).toHaveCount(2);
+  // Each creative replaced the one before in the history rather than adding to it.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+  expect(count("BannerAd event AdEvent.clicked")).toBe(0);
+  expect(count("InterstitialAd event AdEvent.clicked")).toBe(0);
+  // The line of the creative on screen is its own, and works.
+  await adTakesTaps(ads.banner);
+  const popup = page.waitForEvent("popup");
+  await ads.banner.frameLocator("iframe").getByRole("link").tap();
+  await popup;
+  await expect.poll(() => count("BannerAd event AdEvent.clicked")).toBe(1);
 });
 
 test("a price text that is not a number sends nothing", async ({ page }) => {

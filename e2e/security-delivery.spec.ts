@@ -128,7 +128,10 @@ test.describe("what the server's headers stop", () => {
         new Promise((resolve) => {
           const frame = document.createElement("iframe");
           addEventListener("message", (event) => {
-            if (event.source === frame.contentWindow) resolve(event.data.report);
+            // The host page also says when it is in; only the creative's report counts.
+            if (event.source === frame.contentWindow && event.data.report) {
+              resolve(event.data.report);
+            }
           });
           frame.onload = () => frame.contentWindow?.postMessage({ adm: markup }, "*");
           frame.src = "/creative.html";

@@ -49,6 +49,8 @@ async function typeCandle(page: EngineSession, candle: readonly string[]): Promi
 }
 
 const interstitialOpen = (page: EngineSession) => present(page, `${INTERSTITIAL}[open]`);
+/** The banner's slot stays on the page between banners, out of it until its creative comes. */
+const bannerShown = (page: EngineSession) => present(page, `${BANNER}:not([hidden])`);
 
 /**
  * A creative written as an attacker would: it gives itself focus every 50 ms, keeps every key
@@ -208,13 +210,13 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       expect((close?.x ?? 0) + (close?.width ?? 0)).toBeGreaterThan(390 - 16);
       expect(close?.y).toBeLessThan(16);
       await page.press(CLOSE);
-      await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
       expect(await focused(page, SUBMIT)).toBe(true);
 
       await page.press(SUBMIT);
       await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
       await page.pressEscape();
-      await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
       await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(2);
     });
 
@@ -255,9 +257,10 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         expect(await count(page, line), line).toBe(1);
       }
       await page.press(CLOSE);
-      await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
 
       // 60 px above the bottom edge, its centre 10 px right of the screen's centre.
+      await expect.poll(() => bannerShown(page), POLL).toBe(true);
       expect(await box(page, BANNER)).toEqual({ x: 45, y: 844 - 60 - 50, width: 320, height: 50 });
       expect(
         await page.evaluateInFrame(BANNER, () => document.querySelector("a")?.textContent),
@@ -310,10 +313,11 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
 
         await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
         await page.press(CLOSE);
-        await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
         // Inside the screen: the offset gives way, and a screen narrower than it scales it down.
         const bannerWidth = Math.min(width, 320);
         const bottom = size.height - 60;
+        await expect.poll(() => bannerShown(page), POLL).toBe(true);
         const placed = await box(page, BANNER);
         expect(placed?.x).toBeCloseTo(Math.max(0, Math.min(width / 2 + 10 - 160, width - 320)), 1);
         expect(placed?.width).toBeCloseTo(bannerWidth, 1);
@@ -416,8 +420,8 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         await page.press(SUBMIT);
         await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
         await page.pressEscape();
-        await expect.poll(() => present(page, INTERSTITIAL), POLL).toBe(false);
-        await expect.poll(() => present(page, BANNER), POLL).toBe(true);
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
+        await expect.poll(() => bannerShown(page), POLL).toBe(true);
         // However often the banner takes focus, it comes back to Submit.
         await expect.poll(() => focused(page, SUBMIT), POLL).toBe(true);
         const digits = "123456789".slice(round % 9) + "123456789".slice(0, round % 9);

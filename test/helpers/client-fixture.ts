@@ -51,7 +51,11 @@ export function setup(answer: Answer, options: Setup = {}) {
   });
   const banners: (Shown & { placement: unknown })[] = [];
   const interstitials: (Shown & { size: { width: number; height: number } | undefined })[] = [];
+  const prepared: string[] = [];
   const renderer: AdRenderer = {
+    prepare(kind) {
+      prepared.push(kind);
+    },
     showBanner(markup, _size, placement, hooks) {
       const shown = { markup, hooks, placement, removed: false };
       banners.push(shown);
@@ -100,6 +104,7 @@ export function setup(answer: Answer, options: Setup = {}) {
     requests,
     markupFetches,
     notices,
+    prepared,
     banners,
     interstitials,
     events,
@@ -145,6 +150,7 @@ export function offPageClient(
   return new AdsClient({
     endpoint: AUCTION_PATH,
     renderer: {
+      prepare: () => {},
       showBanner: () => ({ remove: () => {} }),
       showInterstitial: () => ({ remove: () => {} }),
     },

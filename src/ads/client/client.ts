@@ -158,7 +158,12 @@ export class AdsClient implements AdHost {
     if (!record) return Promise.resolve(false);
     // Loads are asked for inside a press; their work waits until the press is over.
     record.load ??= new Promise<Creative | null>((resolve) => {
-      this.whenDue(() => resolve(this.fetchCreative(record)));
+      this.whenDue(() => {
+        // The request goes out first; readying the frame navigates it, which can wait.
+        const creative = this.fetchCreative(record);
+        this.prepareSlot(record);
+        resolve(creative);
+      });
     }).then((creative) => {
       record.state = creative
         ? { status: "ready", creative, loadedAt: Date.now() }
@@ -219,6 +224,12 @@ export class AdsClient implements AdHost {
     this.schedule(() => {
       for (const next of this.due.splice(0)) next();
     });
+  }
+
+  /** Readies the slot for an ad whose request goes out now, if the slot is still its own. */
+  private prepareSlot(record: AdRecord): void {
+    const { kind } = record.ad;
+    if (this.slots[kind].owner === record) this.options.renderer.prepare(kind);
   }
 
   private nextId(kind: AdKind): string {

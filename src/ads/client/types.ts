@@ -78,6 +78,12 @@ export interface PageVisibility {
 
 /** The only part of the client that touches the page. */
 export interface AdRenderer {
+  /**
+   * An ad of this kind is on its way to its slot: the slot gets ready for its markup now, while
+   * its request is out, so that the markup can be on screen as soon as it comes. The banner on
+   * screen leaves.
+   */
+  prepare(kind: AdKind): void;
   showBanner(
     markup: string,
     size: AdSize,

@@ -211,6 +211,27 @@ describe("showing", () => {
     expect(await next.load()).toBe(true);
   });
 
+  it("readies each slot as the request of its newest ad goes out, after the press", async () => {
+    const { answer, release } = held();
+    const later: (() => void)[] = [];
+    const { banner, interstitial, prepared, banners } = setup(answer, {
+      client: { schedule: (work) => later.push(work) },
+    });
+    const [replaced, newest] = [banner(), banner()];
+    for (const ad of [replaced, newest, interstitial()]) {
+      void ad.load();
+      void ad.show();
+    }
+    expect(prepared).toEqual([]);
+    for (const work of later.splice(0)) work();
+    // The replaced banner's load readies nothing: the slot is no longer its own.
+    expect(prepared).toEqual(["banner", "interstitial"]);
+    expect(banners).toEqual([]);
+    release(0);
+    release(1);
+    await vi.waitFor(() => expect(banners).toHaveLength(1));
+  });
+
   it("puts up the newest interstitial, drops the one it replaced, and lets it go once closed", async () => {
     const { answer, release } = held();
     const { interstitial, interstitials, events } = setup(answer);

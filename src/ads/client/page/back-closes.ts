@@ -3,7 +3,6 @@ const ENTRY = "orvantisInterstitial";
 
 /** A frame's navigation that waits its turn. */
 interface FrameLoad {
-  readonly banner: boolean;
   readonly go: () => void;
 }
 
@@ -28,11 +27,11 @@ const entries = () =>
  * screen they had. An ad closed any other way takes its entry away itself, so none outlives it.
  *
  * Going back to an entry, a browser may also send each frame back to the document it had in
- * that entry, which would undo a banner that arrived while the ad was up. So no banner frame
- * navigates while the entry stands, nor while a step back is on its way, and the entry is added
- * only once no banner frame is still on its way to its document: every frame that outlives the
- * entry has the same document in both entries, and a step back has nothing to send back. An
- * interstitial's frame goes with its entry, so only a step back still on its way holds it.
+ * that entry, which would undo a creative that arrived while the ad was up, or bring back the
+ * one before it. The ads' frames are kept from creative to creative, so they all outlive the
+ * entry: no frame navigates while the entry stands, nor while a step back is on its way, and the
+ * entry is added only once no frame is still on its way to its document. Every frame then has
+ * the same document in both entries, and a step back has nothing to send back.
  *
  * A creative can add entries of its own after ours (its frame's, or its own frames'). A plain
  * step back would then stay inside them, and no traversal of the page's would ever tell us we
@@ -49,7 +48,7 @@ export class BackCloses {
   private unwinding: "named" | "plain" | undefined;
   private readonly unwound: (() => void)[] = [];
   private readonly waiting = new Set<FrameLoad>();
-  /** Banner frames whose document has not arrived yet. */
+  /** Frames whose document has not arrived yet. */
   private readonly arriving = new Set<FrameLoad>();
   private listening = false;
 
@@ -75,17 +74,16 @@ export class BackCloses {
 
   /**
    * Starts a frame's navigation at once when nothing holds it, otherwise once the hold is over.
-   * A banner's counts as on its way until `arrived` is called (more than once does no harm).
-   * Returns the function that drops it, whether it is still waiting or on its way.
+   * It counts as on its way until `arrived` is called (more than once does no harm). Returns the
+   * function that drops it, whether it is still waiting or on its way.
    */
-  navigate(banner: boolean, go: (arrived: () => void) => void): { readonly drop: () => void } {
+  navigate(go: (arrived: () => void) => void): { readonly drop: () => void } {
     const arrived = () => {
       if (this.arriving.delete(load)) this.settle();
     };
     const load: FrameLoad = {
-      banner,
       go: () => {
-        if (banner) this.arriving.add(load);
+        this.arriving.add(load);
         go(arrived);
       },
     };
@@ -134,10 +132,11 @@ export class BackCloses {
   /** Starts what may start now, and adds the entry once nothing is on its way. */
   private settle(): void {
     if (this.unwinding) return;
-    for (const load of this.waiting) {
-      if (load.banner && this.entry) continue;
-      this.waiting.delete(load);
-      load.go();
+    if (!this.entry) {
+      for (const load of this.waiting) {
+        this.waiting.delete(load);
+        load.go();
+      }
     }
     const { entry } = this;
     if (entry && !entry.added && this.arriving.size === 0) {

@@ -1,10 +1,14 @@
-import { holdKeys, type RelayedKey } from "./key-relay";
+import { heldKeys, holdKeys, type RelayedKey } from "./key-relay";
 import { takesText } from "./keyboard-shield";
 
 const CAPTURE = { capture: true, passive: true } as const;
 
 const focusable = (target: EventTarget | null): target is HTMLElement =>
   target instanceof HTMLElement && !(target instanceof HTMLIFrameElement);
+
+/** Whether focus can go to `element`: only what is on the page and rendered can take it. */
+const rendered = (element: HTMLElement) =>
+  element.isConnected && element.getClientRects().length > 0;
 
 let lastOnPage: HTMLElement | null = null;
 let watchingPage = false;
@@ -63,7 +67,8 @@ export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions
   };
   const onBlur = () => {
     // Focus left a field for no element of the page: from now on, keys wait for whatever the
-    // frame may have caught.
+    // frame may have caught. The banner's guard holds them, for every ad's frame: the page has
+    // one hold, and a guard that finds focus back in the field would end it.
     const field = previous;
     const left = document.activeElement !== field;
     if (!home && left && takesText(field) && field?.isConnected) {
@@ -74,22 +79,29 @@ export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions
     // Moved back during it, the browser may also go on sending keys to the frame. Taking focus
     // away does not undo a tap: its click still reaches the creative.
     setTimeout(() => {
-      if (document.activeElement !== frame) {
-        // Focus went elsewhere, not into this frame: it has caught nothing.
-        hold?.release();
+      const active = document.activeElement;
+      if (active !== frame) {
+        // Focus went elsewhere, not into this frame: it has caught nothing. Into another ad's
+        // frame, the hold stays for the keys that frame tells, until its wait is over.
+        if (!(active instanceof HTMLIFrameElement)) hold?.release();
         hold = undefined;
         return;
       }
-      const target = home ?? (previous?.isConnected ? previous : null);
-      if (target) target.focus({ preventScroll: true });
-      else frame.blur();
+      // Back home, or else to where it was; what has gone or is hidden (the interstitial's
+      // button once it has closed) cannot take focus, and then focus leaves the frame for the
+      // page itself.
+      const target = [home, previous].find((element) => element != null && rendered(element));
+      target?.focus({ preventScroll: true });
+      if (document.activeElement === frame) frame.blur();
     });
   };
 
   document.addEventListener("focusin", onFocusIn, CAPTURE);
   window.addEventListener("blur", onBlur);
   return {
-    caught: (key) => hold?.caught(key),
+    // To the page's hold, whichever guard opened it: only a frame that had focus hears keys and
+    // lets focus go, and it may not be the frame whose guard saw focus leave the field.
+    caught: (key) => heldKeys()?.caught(key),
     released: () => {
       hold?.release();
       hold = undefined;

@@ -91,3 +91,11 @@ export function holdKeys(field: TextField): KeyHold {
   open ??= new KeyHold(field);
   return open;
 }
+
+/**
+ * The page's hold, if one is open: keys are the trader's whichever ad's frame caught them, the
+ * banner's or an interstitial's that had focus in the instant after it closed.
+ */
+export function heldKeys(): KeyHold | undefined {
+  return open;
+}

@@ -1,46 +1,12 @@
 import type { AdRenderer } from "../types";
 import { BackCloses } from "./back-closes";
+import { CreativeFrame } from "./creative-frame";
 import { trackCreative } from "./creative-tracker";
-import { pageFocus } from "./focus-guard";
+import { type FocusGuard, guardFocus, pageFocus } from "./focus-guard";
 import { shieldFromKeys } from "./keyboard-shield";
-import { CREATIVE_SANDBOX } from "./sandbox.js";
 import { ScreenCover } from "./screen-cover";
 import { openTapChannel } from "./tap-channel";
 import { guardTaps } from "./tap-guard";
-
-/**
- * Creatives are third-party code. Each runs in a frame without `allow-same-origin`, so its
- * origin is opaque: it cannot read or change this page, its storage or its cookies. The frame's
- * document is our own small host page, loaded from a real address so that the app's Content
- * Security Policy, which a srcdoc frame would inherit, does not stop the creative's scripts; the
- * host writes the markup it is sent, and tells the page of taps on it over `tapLine`. The frame
- * goes to the host page when `load` is called, which tells `arrived` once the host page is in.
- */
-function creativeFrame(
-  markup: string,
-  hostUrl: string,
-  tapLine: MessagePort,
-): { readonly frame: HTMLIFrameElement; readonly load: (arrived: () => void) => void } {
-  const frame = document.createElement("iframe");
-  frame.title = "Advertisement";
-  frame.setAttribute("sandbox", CREATIVE_SANDBOX);
-  frame.setAttribute("scrolling", "no");
-  frame.referrerPolicy = "no-referrer";
-  Object.assign(frame.style, { display: "block", border: "0", width: "100%", height: "100%" });
-  const load = (arrived: () => void) => {
-    frame.addEventListener(
-      "load",
-      () => {
-        // The host page has an opaque origin, so no narrower target origin can name it.
-        frame.contentWindow?.postMessage({ adm: markup }, "*", [tapLine]);
-        arrived();
-      },
-      { once: true },
-    );
-    frame.src = hostUrl;
-  };
-  return { frame, load };
-}
 
 /**
  * The "Ad" mark on an ad's slot: on the page, outside the creative's frame, so that no creative
@@ -64,27 +30,156 @@ function adLabel(): HTMLElement {
   return label;
 }
 
-/** Builds the ads' elements; the modules it calls watch them. */
+/** What one creative's line tells that is the creative's own. */
+interface CreativeSide {
+  readonly shown: () => void;
+  readonly tapped: () => void;
+}
+
+/** One ad slot's kept elements: its frame, the frame's focus guard, and what holds them. */
+interface Slot<Holder extends HTMLElement> {
+  readonly holder: Holder;
+  readonly frame: CreativeFrame;
+  readonly guard: FocusGuard;
+}
+
+/**
+ * Builds the ads' elements; the modules it calls watch them. Each slot (the banner, the
+ * interstitial) is built once, at its first ad, and kept with its frame from then on: each
+ * creative gets a fresh document of the frame's (see `CreativeFrame`), never a frame of its own.
+ */
 export function createDomRenderer(hostUrl: string): AdRenderer {
   // Shared by the renderer's ads: a banner is hidden while its interstitial is up.
   const cover = new ScreenCover();
   const backCloses = new BackCloses();
+  /** Closes the interstitial on screen, as its own Escape does. */
+  let closeShown: (() => void) | undefined;
+
+  /**
+   * A creative's own line: taps and its being written are the creative's; keys and letting
+   * focus go are its frame's guard's, and Escape closes the interstitial, whichever ad caught it.
+   */
+  const lineOf = (guard: FocusGuard, creative: CreativeSide) =>
+    openTapChannel({
+      onShown: creative.shown,
+      onTap: creative.tapped,
+      onKey: guard.caught,
+      onReleased: guard.released,
+      onEscape: () => closeShown?.(),
+    });
+
+  let banner: Slot<HTMLElement> | undefined;
+  /** Ends the watch over the banner on screen. */
+  let endBanner: (() => void) | undefined;
+
+  const bannerSlot = (): Slot<HTMLElement> => {
+    if (banner) return banner;
+    const slot = document.createElement("div");
+    slot.className = "ad-banner";
+    slot.setAttribute("role", "complementary");
+    slot.setAttribute("aria-label", "Advertisement");
+    // Out of the page until it has a creative.
+    slot.hidden = true;
+    Object.assign(slot.style, { position: "fixed", zIndex: "10", transformOrigin: "0 100%" });
+    const frame = new CreativeFrame(hostUrl, backCloses);
+    const label = adLabel();
+    // Under the banner, in the strip the screen leaves to it.
+    Object.assign(label.style, { top: "100%", left: "0" });
+    slot.append(frame.element, label);
+    document.body.append(slot);
+    shieldFromKeys(slot, cover);
+    banner = { holder: slot, frame, guard: guardFocus(frame.element, {}) };
+    return banner;
+  };
+
+  /** The banner on screen leaves, and its frame readies a document for the next. */
+  const clearBanner = (slot: Slot<HTMLElement>) => {
+    endBanner?.();
+    endBanner = undefined;
+    slot.holder.hidden = true;
+    slot.frame.renew();
+  };
+
+  let interstitial: (Slot<HTMLDialogElement> & { readonly close: HTMLButtonElement }) | undefined;
+  let interstitialUp = false;
+
+  const interstitialSlot = () => {
+    if (interstitial) return interstitial;
+    const dialog = document.createElement("dialog");
+    dialog.className = "ad-interstitial";
+    dialog.setAttribute("aria-label", "Advertisement");
+    Object.assign(dialog.style, {
+      position: "fixed",
+      inset: "0",
+      width: "100vw",
+      height: "100dvh",
+      maxWidth: "none",
+      maxHeight: "none",
+      margin: "0",
+      padding: "0",
+      border: "0",
+      background: "#000",
+    });
+    const close = document.createElement("button");
+    close.type = "button";
+    close.textContent = "×";
+    close.setAttribute("aria-label", "Close advertisement");
+    Object.assign(close.style, {
+      position: "absolute",
+      zIndex: "1",
+      top: "calc(8px + env(safe-area-inset-top, 0px))",
+      right: "calc(8px + env(safe-area-inset-right, 0px))",
+      width: "52px",
+      height: "52px",
+      border: "2px solid #fff",
+      borderRadius: "26px",
+      background: "rgba(0, 0, 0, 0.72)",
+      color: "#fff",
+      // The page's font, not each engine's own button font, so the cross looks the same.
+      fontFamily: "inherit",
+      fontSize: "28px",
+      lineHeight: "1",
+      cursor: "pointer",
+    });
+    close.addEventListener("click", () => dialog.close());
+    const label = adLabel();
+    // Over the creative's black, as the close button is.
+    Object.assign(label.style, {
+      zIndex: "1",
+      top: "calc(8px + env(safe-area-inset-top, 0px))",
+      left: "calc(8px + env(safe-area-inset-left, 0px))",
+      borderRadius: "4px",
+      background: "rgba(0, 0, 0, 0.72)",
+      color: "#fff",
+    });
+    const frame = new CreativeFrame(hostUrl, backCloses);
+    dialog.append(close, label, frame.element);
+    document.body.append(dialog);
+    // Focus taken by a creative, or left in it by a tap, comes back to the close button, so
+    // that Escape still closes the dialog: keys in a frame never reach the page.
+    const guard = guardFocus(frame.element, { home: close });
+    interstitial = { holder: dialog, frame, guard, close };
+    return interstitial;
+  };
+
   return {
+    prepare(kind) {
+      if (kind === "banner") clearBanner(bannerSlot());
+      else if (!interstitialUp) interstitialSlot().frame.renew();
+    },
+
     showBanner(markup, size, placement, hooks) {
-      const slot = document.createElement("div");
-      slot.className = "ad-banner";
-      slot.setAttribute("role", "complementary");
-      slot.setAttribute("aria-label", "Advertisement");
+      const kept = bannerSlot();
+      const { holder: slot, frame, guard } = kept;
+      endBanner?.();
+      slot.hidden = true;
       Object.assign(slot.style, {
-        position: "fixed",
-        zIndex: "10",
         width: `${size.width}px`,
         height: `${size.height}px`,
         bottom: `calc(${placement.anchorOffset}px + env(safe-area-inset-bottom, 0px))`,
         // Its centre the offset away from the screen's centre where the screen has room; on a
         // narrower one the offset gives way up to the edge, so the banner is never cut.
         left: `clamp(0px, calc(50% + ${placement.horizontalCenterOffset - size.width / 2}px), calc(100% - ${size.width}px))`,
-        transformOrigin: "0 100%",
       });
       // A screen narrower than the banner (a zoomed page) gets it scaled down to its width.
       const fitWidth = () => {
@@ -93,154 +188,111 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
       fitWidth();
       addEventListener("resize", fitWidth);
-      const taps = openTapChannel({
-        onShown: () => guard.shown(),
-        onTap: () => tracking.clicked(),
-        onKey: (key) => tracking.caught(key),
-        onReleased: () => tracking.released(),
+      let live = true;
+      const taps = guardTaps(slot, frame.element);
+      const tracking = trackCreative(frame.element, hooks, { occludable: true, cover });
+      const line = lineOf(guard, {
+        shown: () => {
+          if (live) taps.shown();
+        },
+        tapped: () => tracking.clicked(),
       });
-      const { frame, load } = creativeFrame(markup, hostUrl, taps.hostEnd);
-      // At once, before the frame is in the page, unless an interstitial's entry holds it.
-      const loading = backCloses.navigate(true, load);
-      const label = adLabel();
-      // Under the banner, in the strip the screen leaves to it.
-      Object.assign(label.style, { top: "100%", left: "0" });
-      slot.append(frame, label);
-      const guard = guardTaps(slot, frame);
-      document.body.append(slot);
-      const tracking = trackCreative(frame, hooks, { occludable: true, cover });
-      const stops = [
-        loading.drop,
-        tracking.stop,
-        taps.close,
-        guard.stop,
-        shieldFromKeys(slot, cover),
-        () => removeEventListener("resize", fitWidth),
-      ];
+      const end = () => {
+        live = false;
+        tracking.stop();
+        taps.stop();
+        removeEventListener("resize", fitWidth);
+      };
+      endBanner = end;
+      frame.write({
+        markup,
+        hostEnd: line.hostEnd,
+        closeLine: line.close,
+        posted: () => {
+          if (live) slot.hidden = false;
+        },
+      });
       return {
         remove: () => {
-          for (const stop of stops) stop();
-          slot.remove();
+          // One that the next banner, or the next press, has taken the slot from has ended.
+          if (endBanner === end) clearBanner(kept);
         },
       };
     },
 
     showInterstitial(markup, hooks, size) {
-      const dialog = document.createElement("dialog");
-      dialog.className = "ad-interstitial";
-      dialog.setAttribute("aria-label", "Advertisement");
-      Object.assign(dialog.style, {
-        position: "fixed",
-        inset: "0",
-        width: "100vw",
-        height: "100dvh",
-        maxWidth: "none",
-        maxHeight: "none",
-        margin: "0",
-        padding: "0",
-        border: "0",
-        background: "#000",
-      });
-      const close = document.createElement("button");
-      close.type = "button";
-      close.textContent = "×";
-      close.setAttribute("aria-label", "Close advertisement");
-      Object.assign(close.style, {
-        position: "absolute",
-        zIndex: "1",
-        top: "calc(8px + env(safe-area-inset-top, 0px))",
-        right: "calc(8px + env(safe-area-inset-right, 0px))",
-        width: "52px",
-        height: "52px",
-        border: "2px solid #fff",
-        borderRadius: "26px",
-        background: "rgba(0, 0, 0, 0.72)",
-        color: "#fff",
-        // The page's font, not each engine's own button font, so the cross looks the same.
-        fontFamily: "inherit",
-        fontSize: "28px",
-        lineHeight: "1",
-        cursor: "pointer",
-      });
-      close.addEventListener("click", () => dialog.close());
-      let clicked = () => {};
-      const taps = openTapChannel({
-        onShown: () => guard.shown(),
-        onTap: () => clicked(),
-        onEscape: () => dialog.close(),
-      });
-      const { frame, load } = creativeFrame(markup, hostUrl, taps.hostEnd);
-      const loading = backCloses.navigate(false, load);
+      const { holder: dialog, frame, guard, close } = interstitialSlot();
+      closeShown?.();
       // A creative of its own size sits in the middle, shrunk where it is a little larger than
       // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
       const fitToScreen = () => {
-        if (!size) return;
-        const scale = Math.min(1, innerWidth / size.width, innerHeight / size.height);
-        Object.assign(frame.style, {
-          position: "absolute",
-          top: "50%",
-          left: "50%",
-          width: `${size.width}px`,
-          height: `${size.height}px`,
-          transform: `translate(-50%, -50%) scale(${scale})`,
+        const scale = size ? Math.min(1, innerWidth / size.width, innerHeight / size.height) : 1;
+        Object.assign(frame.element.style, {
+          position: size ? "absolute" : "",
+          top: size ? "50%" : "",
+          left: size ? "50%" : "",
+          width: size ? `${size.width}px` : "100%",
+          height: size ? `${size.height}px` : "100%",
+          transform: size ? `translate(-50%, -50%) scale(${scale})` : "",
         });
       };
       fitToScreen();
       addEventListener("resize", fitToScreen);
-      const label = adLabel();
-      // Over the creative's black, as the close button is.
-      Object.assign(label.style, {
-        zIndex: "1",
-        top: "calc(8px + env(safe-area-inset-top, 0px))",
-        left: "calc(8px + env(safe-area-inset-left, 0px))",
-        borderRadius: "4px",
-        background: "rgba(0, 0, 0, 0.72)",
-        color: "#fff",
+      let live = true;
+      let clicked = () => {};
+      const taps = guardTaps(dialog, frame.element);
+      const line = lineOf(guard, {
+        shown: () => {
+          if (live) taps.shown();
+        },
+        tapped: () => clicked(),
       });
-      dialog.append(close, label, frame);
-      const guard = guardTaps(dialog, frame);
-      document.body.append(dialog);
-      let closed = false;
+      // Before the entry below: the entry waits for a frame on its way to its document.
+      frame.write({ markup, hostEnd: line.hostEnd, closeLine: line.close, posted: () => {} });
+      // What had focus before the ad, never a frame that had just taken it.
+      const back = pageFocus();
       let untrack = () => {};
       let uncover = () => {};
       let leave = () => Promise.resolve();
-      let left = Promise.resolve();
-      const remove = () => {
-        if (closed) return;
-        closed = true;
-        loading.drop();
+      // Every way it closes ends here: its button, Escape (the dialog's own, or told by a
+      // frame), Back, or the client taking it away.
+      const end = () => {
+        if (!live) return;
+        live = false;
+        interstitialUp = false;
+        if (closeShown === end) closeShown = undefined;
+        dialog.removeEventListener("close", onClose);
         removeEventListener("resize", fitToScreen);
-        untrack();
-        taps.close();
-        guard.stop();
-        uncover();
         if (dialog.open) dialog.close();
-        dialog.remove();
-        // After the frame has gone, so that the step back has no creative's document to undo.
-        left = leave();
-      };
-      // What had focus before the ad, never a frame that had just taken it.
-      const back = pageFocus();
-      // Escape closes the dialog natively; both ways end here.
-      dialog.addEventListener("close", () => {
         const active = document.activeElement;
         const lost = !active || active === document.body || dialog.contains(active);
         if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
-        remove();
+        untrack();
+        taps.stop();
+        uncover();
+        // The frame's next document waits until the entry has gone, so that the step back has
+        // no document of the frame's to undo.
+        frame.renew();
+        const left = leave();
         // Once its entry has gone, so that a page that goes away after the line leaves none.
         void left.then(() => hooks.onClosed());
-      });
+      };
+      // A close of the creative before, told after this one opened, is not this one's.
+      const onClose = () => {
+        if (!dialog.open) end();
+      };
+      dialog.addEventListener("close", onClose);
+      closeShown = end;
+      interstitialUp = true;
       dialog.showModal();
       close.focus();
       uncover = cover.cover();
       // Back closes it as its button does.
       leave = backCloses.open(() => dialog.close());
-      // Focus taken by the creative, or left in it by a tap, comes back to the close button,
-      // so that Escape still closes the dialog: keys in a frame never reach the page.
-      const tracking = trackCreative(frame, hooks, { occludable: false, cover: undefined }, close);
+      const tracking = trackCreative(frame.element, hooks, { occludable: false, cover: undefined });
       untrack = tracking.stop;
       clicked = tracking.clicked;
-      return { remove };
+      return { remove: end };
     },
   };
 }

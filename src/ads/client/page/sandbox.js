@@ -9,3 +9,10 @@ export const CREATIVE_SANDBOX = "allow-scripts allow-popups allow-popups-to-esca
 
 /** The creative host page, at the root of the app's origin: every creative's frame loads it. */
 export const CREATIVE_HOST_PATH = "/creative.html";
+
+/**
+ * The query parameter that gives each document of the creative host page an address of its
+ * own, so that the page can tell it from the document before it in the same frame. It names no
+ * file: the service worker's copy of the host page answers for every value of it.
+ */
+export const CREATIVE_LOAD_PARAM = "load";

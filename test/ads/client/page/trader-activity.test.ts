@@ -27,6 +27,7 @@ function setup() {
   });
   const shown: string[] = [];
   const renderer: AdRenderer = {
+    prepare: () => {},
     showBanner: () => {
       shown.push("banner");
       return { remove: () => {} };

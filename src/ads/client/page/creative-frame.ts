@@ -1,0 +1,148 @@
+import type { BackCloses } from "./back-closes";
+import { CREATIVE_LOAD_PARAM, CREATIVE_SANDBOX } from "./sandbox.js";
+
+/** An address of the host page that no earlier document can guess: 128 random bits. */
+function freshAddress(hostUrl: string): string {
+  const url = new URL(hostUrl, location.href);
+  const bits = crypto.getRandomValues(new Uint8Array(16));
+  const load = Array.from(bits, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  url.searchParams.set(CREATIVE_LOAD_PARAM, load);
+  return url.href;
+}
+
+/** A creative to be written into the frame's next document, with the host's end of its line. */
+interface Creative {
+  readonly markup: string;
+  readonly hostEnd: MessagePort;
+  /** The creative's line is done with: its document has gone. */
+  readonly closeLine: () => void;
+  /** The markup has gone to the host page; the frame is rendered from now on. */
+  readonly posted: () => void;
+}
+
+/** One document of the host page in the frame: on its way, waiting for its creative, or written. */
+interface Sitting {
+  readonly address: string;
+  ready: boolean;
+  creative: Creative | undefined;
+  written: boolean;
+  drop: () => void;
+}
+
+/**
+ * The frame of one ad slot, kept from creative to creative: a new frame for every ad makes
+ * Chromium's process for sandboxed frames gain memory and sockets for good. Each creative still
+ * gets a document of its own, a fresh load of the host page at an address of its own, so nothing
+ * of the one before is left in it (a new document has new globals, timers and, being opaque, a
+ * new origin with no storage; the host clears the frame's name, the one thing that outlives a
+ * document). The next document is loaded as soon as the creative before leaves, so that the host
+ * page is in and waiting when the next markup comes, which it then writes at once.
+ *
+ * Until the markup has gone to its document, the frame is not rendered: what is not rendered can
+ * neither be seen, nor tapped, nor take focus, so the creative before, running on in the frame
+ * until its document is replaced, has no hold on the trader's screen or keys, and neither has the
+ * empty host page. The creative before could also post anything to the page or fire the frame's
+ * `load` itself, so the markup goes only to the document that names the address it was loaded
+ * at. Its line stays open until that document is in, so that a key it caught in its last moment
+ * is still told. Every load replaces the frame's history entry rather than adding one, and waits
+ * its turn with the interstitial's entry (`BackCloses`).
+ */
+export class CreativeFrame {
+  readonly element: HTMLIFrameElement;
+  private sitting: Sitting | undefined;
+  /** The line of the creative whose document is on its way out. */
+  private leaving: (() => void) | undefined;
+
+  constructor(
+    private readonly hostUrl: string,
+    private readonly backCloses: BackCloses,
+  ) {
+    const frame = document.createElement("iframe");
+    frame.title = "Advertisement";
+    frame.setAttribute("sandbox", CREATIVE_SANDBOX);
+    frame.setAttribute("scrolling", "no");
+    frame.referrerPolicy = "no-referrer";
+    Object.assign(frame.style, { display: "none", border: "0", width: "100%", height: "100%" });
+    this.element = frame;
+    addEventListener("message", (event) => this.onMessage(event));
+  }
+
+  /** Whether the frame's document is a host page that has had no creative, or is on its way. */
+  private get fresh(): boolean {
+    return this.sitting !== undefined && !this.sitting.written;
+  }
+
+  /**
+   * Readies a fresh document for the next creative: the creative in the frame, if any, leaves
+   * now. Does nothing when the frame's document, or the one on its way, is a fresh one already.
+   * The frame must be in the page.
+   */
+  renew(): void {
+    if (this.fresh) return;
+    this.hide();
+    const before = this.sitting;
+    before?.drop();
+    const closeLine = before?.creative?.closeLine;
+    if (closeLine) {
+      this.leaving?.();
+      this.leaving = closeLine;
+    }
+    const sitting: Sitting = {
+      address: freshAddress(this.hostUrl),
+      ready: false,
+      creative: undefined,
+      written: false,
+      drop: () => {},
+    };
+    this.sitting = sitting;
+    const frame = this.element;
+    sitting.drop = this.backCloses.navigate((arrived) => {
+      // Committed, the document has replaced the frame's entry; whether it is ours is told by
+      // the address it names.
+      frame.addEventListener("load", arrived, { once: true });
+      const view = frame.contentWindow;
+      if (view) view.location.replace(sitting.address);
+      else frame.src = sitting.address;
+    }).drop;
+  }
+
+  /**
+   * Writes `creative` into a fresh document, the one in the frame or on its way, or a new one:
+   * at once when it is in, otherwise as it arrives.
+   */
+  write(creative: Creative): void {
+    this.renew();
+    const { sitting } = this;
+    if (!sitting) return;
+    sitting.written = true;
+    sitting.creative = creative;
+    if (sitting.ready) this.send(creative);
+  }
+
+  private send(creative: Creative): void {
+    this.element.style.display = "block";
+    // The host page has an opaque origin, so no narrower target origin can name it.
+    this.element.contentWindow?.postMessage({ adm: creative.markup }, "*", [creative.hostEnd]);
+    creative.posted();
+  }
+
+  private hide(): void {
+    const frame = this.element;
+    // A hidden frame may go on holding focus, and the trader's keys with it.
+    if (document.activeElement === frame) frame.blur();
+    frame.style.display = "none";
+  }
+
+  private onMessage(event: MessageEvent<unknown>): void {
+    const { sitting } = this;
+    if (!sitting || sitting.ready || event.source !== this.element.contentWindow) return;
+    const data = event.data;
+    if (typeof data !== "object" || data === null || !("ready" in data)) return;
+    if (data.ready !== sitting.address) return;
+    sitting.ready = true;
+    // The document before is gone, and its line with it.
+    this.leaving?.();
+    this.leaving = undefined;
+    if (sitting.creative) this.send(sitting.creative);
+  }
+}
