@@ -133,6 +133,51 @@ function compactPage(): Plugin {
   };
 }
 
+const MANIFEST_FILE = "manifest.webmanifest";
+
+/**
+ * What an install needs and no more, since every first load fetches it: the name is short
+ * enough to be the home screen's label, and the scope is the start's folder.
+ */
+const MANIFEST = {
+  name: "ORVANTIS",
+  display: "standalone",
+  start_url: "/",
+  theme_color: "#6750a4",
+  background_color: "#ffffff",
+  icons: [
+    { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+    { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+    { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+
+/**
+ * The web manifest and the page's link to it. The build writes it rather than the PWA plugin,
+ * which fills in every member it has a default for (a short name, a description, a language,
+ * a scope); the worker's precache finds it with the other files.
+ */
+function webManifest(): Plugin {
+  let base = "/";
+  return {
+    name: "orvantis-web-manifest",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: MANIFEST_FILE, source: JSON.stringify(MANIFEST) });
+    },
+    transformIndexHtml: () => [
+      {
+        tag: "link",
+        attrs: { rel: "manifest", href: `${base}${MANIFEST_FILE}` },
+        injectTo: "head",
+      },
+    ],
+  };
+}
+
 const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
 
 const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 } };
@@ -328,36 +373,16 @@ export default defineConfig({
     contentSecurityPolicy(),
     entryAfterStyle(),
     compactPage(),
+    webManifest(),
     testAdServer(),
     portFromEnvironment(),
     VitePWA({
       injectRegister: false,
       registerType: "autoUpdate",
-      manifest: {
-        name: "ORVANTIS",
-        short_name: "ORVANTIS",
-        description: "Buy and sell entry levels from the previous candle.",
-        lang: "en-US",
-        display: "standalone",
-        start_url: "/",
-        scope: "/",
-        theme_color: "#6750a4",
-        background_color: "#ffffff",
-        icons: [
-          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
-          {
-            src: "icon-maskable-512.png",
-            sizes: "512x512",
-            type: "image/png",
-            purpose: "maskable",
-          },
-        ],
-      },
-      // The glob finds every icon once; the plugin adds the manifest itself.
-      includeManifestIcons: false,
+      // The build writes the manifest itself (`webManifest`).
+      manifest: false,
       workbox: {
-        globPatterns: ["**/*.{html,js,css,svg,png}"],
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
         // The worker ships without its source maps, as the app's own scripts do.
         sourcemap: false,
         navigateFallback: "/index.html",
