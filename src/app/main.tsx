@@ -48,9 +48,11 @@ export function main(): void {
   // Neither the switch between versions nor the ads client is needed to paint and compute:
   // both come in chunks of their own. The switch's comes at once, as it brings back a candle
   // kept through a switch to this version; the ads client's once the page is idle (no ad is
-  // made before the first press, and a press before then fetches it at once).
+  // made before the first press, and a press before then fetches it at once). The switch's
+  // module is taken whole: the bundler rewrites a destructured dynamic import into a wrapper
+  // that costs the entry more than the one export it would leave out.
   import("./updates").then(
-    ({ keepScreenUpToDate }) => keepScreenUpToDate(() => screen),
+    (updates) => updates.keepScreenUpToDate(() => screen),
     (error: unknown) => warningLog("Offline start unavailable", error),
   );
   afterPaintWhenIdle(() => void loadAdsClient());
