@@ -5,6 +5,7 @@ import { errorLog } from "../platform/log";
 import { failureText, problemText } from "./alerts";
 import {
   type CandleProblem,
+  type CandleResult,
   type CandleTexts,
   computeLevels,
   PriceFormatError,
@@ -133,12 +134,9 @@ export class _AddTwoNumbersState {
   /** The levels of `texts`, on screen once the screen is rebuilt; throws on a bad text. */
   setLevelsFrom(texts: CandleTexts): void {
     // Throws before anything is assigned, so a bad text leaves every level as it was.
-    const levels = computeLevels(texts);
-    this.buyText = levels.buyText;
-    this.sellText = levels.sellText;
-    this.buyAtText = levels.buyAtText;
-    this.sellAtText = levels.sellAtText;
-    this.problem = levels.problem;
+    // The result's members are the state's level fields, each of its name and type.
+    const levels: Pick<_AddTwoNumbersState, keyof CandleResult> = computeLevels(texts);
+    Object.assign(this, levels);
     this.failure = null;
     this.shown = texts;
   }
