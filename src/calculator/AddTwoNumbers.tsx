@@ -174,7 +174,6 @@ export class _AddTwoNumbersState {
         <input
           id={id}
           class="price-input"
-          type="text"
           inputMode="decimal"
           autoComplete="off"
           spellcheck={false}
