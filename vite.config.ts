@@ -178,6 +178,27 @@ function webManifest(): Plugin {
   };
 }
 
+/**
+ * JSX becomes calls of Preact's `h`. The preset compiles it for Preact's automatic runtime,
+ * which makes each node with a factory of its own beside the one in Preact's core that the
+ * renderer ships anyway: the first load need carry only one, and the calls are shorter too.
+ * Type checking and the unit tests keep the automatic runtime, which makes the same nodes.
+ */
+function classicJsx(): Plugin {
+  return {
+    name: "orvantis-classic-jsx",
+    // After the preset's own settings, which it takes the place of.
+    config: () => ({
+      esbuild: {
+        jsx: "transform",
+        jsxFactory: "h",
+        jsxFragment: "Fragment",
+        jsxInject: 'import { h, Fragment } from "preact"',
+      },
+    }),
+  };
+}
+
 const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
 
 const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 } };
@@ -367,6 +388,7 @@ export default defineConfig({
         prerenderScript: PRERENDER_SCRIPT,
       },
     }),
+    classicJsx(),
     dropPrerenderer(),
     plainLazyImports(),
     minifiedEarlyScript(),
