@@ -145,10 +145,11 @@ const MANIFEST = {
   start_url: "/",
   theme_color: "#6750a4",
   background_color: "#ffffff",
+  // Every browser reads PNG, so the icons need no type to be skipped by.
   icons: [
-    { src: "icon-192.png", sizes: "192x192", type: "image/png" },
-    { src: "icon-512.png", sizes: "512x512", type: "image/png" },
-    { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    { src: "icon-192.png", sizes: "192x192" },
+    { src: "icon-512.png", sizes: "512x512" },
+    { src: "icon-maskable-512.png", sizes: "512x512", purpose: "maskable" },
   ],
 };
 
