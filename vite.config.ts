@@ -122,6 +122,23 @@ function minifiedEarlyScript(): Plugin {
 }
 
 /**
+ * The bundler marks the entry and its style `crossorigin`, for files on another origin. The
+ * page's own come from its origin, where the mark changes nothing the page sees (a module
+ * script is fetched with CORS and the same credentials either way), and every first load
+ * carries it.
+ */
+function sameOriginFiles(): Plugin {
+  return {
+    name: "orvantis-same-origin-files",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/(<(?:script|link)\b[^>]*?) crossorigin(?=[\s>])/g, "$1"),
+    },
+  };
+}
+
+/**
  * The page's source is laid out to be read; the white space between its tags is no text of
  * the page (the prerendered screen has none), and every first load carries it.
  */
@@ -395,6 +412,7 @@ export default defineConfig({
     minifiedEarlyScript(),
     contentSecurityPolicy(),
     entryAfterStyle(),
+    sameOriginFiles(),
     compactPage(),
     webManifest(),
     testAdServer(),
