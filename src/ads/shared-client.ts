@@ -1,5 +1,5 @@
+import { debugLog } from "../platform/debug-log";
 import { afterPaint } from "../platform/idle";
-import { debugLog } from "../platform/log";
 import { AdsClient, createDomRenderer, pageVisibility, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
