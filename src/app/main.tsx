@@ -1,4 +1,4 @@
-import { hydrate, render } from "preact";
+import { hydrate } from "preact";
 import { loadAdsClient } from "../ads/lazy-placement";
 import type { _AddTwoNumbersState } from "../calculator/AddTwoNumbers";
 import { afterPaint, afterPaintWhenIdle } from "../platform/idle";
@@ -38,9 +38,9 @@ export function main(): void {
     />
   );
   // The built page carries the first screen already rendered; hydrating keeps whatever the
-  // trader typed into it before the script arrived.
-  if (root.firstElementChild) hydrate(app, root);
-  else render(app, root);
+  // trader typed into it before the script arrived. The dev server's page has none, and
+  // hydrating an empty root renders into it.
+  hydrate(app, root);
   // From here a Submit press is handled; the benchmark reads this mark.
   performance.mark("orvantis:interactive");
   document.dispatchEvent(new Event(STARTED));
