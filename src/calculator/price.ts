@@ -4,13 +4,15 @@
  * U+0085 counts as white space here, U+180E does not.
  *
  * A text may be a whole pasted page, so the check must stay one pass over it. Sticky, the
- * expression is tried at the text's start only, never again from each later character, and
- * nowhere can two of its parts take the same character: white space, sign, digits, point and
- * exponent marker are all told apart by the character at hand, so a failing text is given up
- * after at most one step back per character taken.
+ * expression is tried at the text's start only, never again from each later character; white
+ * space, sign, digits, point and exponent marker are told apart by the character at hand, so
+ * no two of its parts can take the same one. Each run of digits is taken whole, by a lookahead
+ * (which never gives back what it matched) and a reference to it: a long run followed by a
+ * stray character fails at once rather than being retried one digit shorter at a time. The
+ * first lookahead asks for a digit before the point or just after it.
  */
 const NUMBER_TEXT =
-  /[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*([+-]?(?:NaN|Infinity|(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?))[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/y;
+  /[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*([+-]?(?:NaN|Infinity|(?=\.?\d)(?=(\d*))\2(?:\.(?=(\d*))\3)?(?:[eE][+-]?(?=(\d+))\4)?))[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/y;
 
 /** The double a text denotes, or `undefined` when the text is not a number. */
 export function tryParseDouble(text: string): number | undefined {
