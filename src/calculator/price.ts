@@ -1,7 +1,8 @@
 /**
  * Decimal text to double, with the rules a trader sees: a narrower grammar than `Number()`
  * (no hex, no empty text, no "inf") and a white-space set that differs from `trim()`:
- * U+0085 counts as white space here, U+180E does not.
+ * U+0085 counts as white space here, U+180E does not. The set is JavaScript's own (`\s`: the
+ * line ends and the Unicode space separators, U+FEFF among them) with U+0085 added.
  *
  * A text may be a whole pasted page, so the check must stay one pass over it. Sticky, the
  * expression is tried at the text's start only, never again from each later character; white
@@ -12,7 +13,7 @@
  * first lookahead asks for a digit before the point or just after it.
  */
 const NUMBER_TEXT =
-  /[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*([+-]?(?:NaN|Infinity|(?=\.?\d)(?=(\d*))\2(?:\.(?=(\d*))\3)?(?:[eE][+-]?(?=(\d+))\4)?))[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/y;
+  /[\s\x85]*([+-]?(?:NaN|Infinity|(?=\.?\d)(?=(\d*))\2(?:\.(?=(\d*))\3)?(?:[eE][+-]?(?=(\d+))\4)?))[\s\x85]*$/y;
 
 /** The double a text denotes, or `undefined` when the text is not a number. */
 export function tryParseDouble(text: string): number | undefined {
