@@ -122,6 +122,23 @@ function minifiedEarlyScript(): Plugin {
 }
 
 /**
+ * The bundler marks the entry and its style `crossorigin`, for files on another origin. The
+ * page's own come from its origin, where the mark changes nothing the page sees (a module
+ * script is fetched with CORS and the same credentials either way), and every first load
+ * carries it.
+ */
+function sameOriginFiles(): Plugin {
+  return {
+    name: "orvantis-same-origin-files",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(/(<(?:script|link)\b[^>]*?) crossorigin(?=[\s>])/g, "$1"),
+    },
+  };
+}
+
+/**
  * The page's source is laid out to be read; the white space between its tags is no text of
  * the page (the prerendered screen has none), and every first load carries it.
  */
@@ -130,6 +147,73 @@ function compactPage(): Plugin {
     name: "orvantis-compact-page",
     apply: "build",
     transformIndexHtml: { order: "post", handler: (html) => html.replace(/>\s+</g, "><") },
+  };
+}
+
+const MANIFEST_FILE = "manifest.webmanifest";
+
+/**
+ * What an install needs and no more, since every first load fetches it: the name is short
+ * enough to be the home screen's label, and the scope is the start's folder.
+ */
+const MANIFEST = {
+  name: "ORVANTIS",
+  display: "standalone",
+  start_url: "/",
+  theme_color: "#6750a4",
+  background_color: "#ffffff",
+  // Every browser reads PNG, so the icons need no type to be skipped by.
+  icons: [
+    { src: "icon-192.png", sizes: "192x192" },
+    { src: "icon-512.png", sizes: "512x512" },
+    { src: "icon-maskable-512.png", sizes: "512x512", purpose: "maskable" },
+  ],
+};
+
+/**
+ * The web manifest and the page's link to it. The build writes it rather than the PWA plugin,
+ * which fills in every member it has a default for (a short name, a description, a language,
+ * a scope); the worker's precache finds it with the other files.
+ */
+function webManifest(): Plugin {
+  let base = "/";
+  return {
+    name: "orvantis-web-manifest",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: MANIFEST_FILE, source: JSON.stringify(MANIFEST) });
+    },
+    transformIndexHtml: () => [
+      {
+        tag: "link",
+        attrs: { rel: "manifest", href: `${base}${MANIFEST_FILE}` },
+        injectTo: "head",
+      },
+    ],
+  };
+}
+
+/**
+ * JSX becomes calls of Preact's `h`. The preset compiles it for Preact's automatic runtime,
+ * which makes each node with a factory of its own beside the one in Preact's core that the
+ * renderer ships anyway: the first load need carry only one, and the calls are shorter too.
+ * Type checking and the unit tests keep the automatic runtime, which makes the same nodes.
+ */
+function classicJsx(): Plugin {
+  return {
+    name: "orvantis-classic-jsx",
+    // After the preset's own settings, which it takes the place of.
+    config: () => ({
+      esbuild: {
+        jsx: "transform",
+        jsxFactory: "h",
+        jsxFragment: "Fragment",
+        jsxInject: 'import { h, Fragment } from "preact"',
+      },
+    }),
   };
 }
 
@@ -322,42 +406,24 @@ export default defineConfig({
         prerenderScript: PRERENDER_SCRIPT,
       },
     }),
+    classicJsx(),
     dropPrerenderer(),
     plainLazyImports(),
     minifiedEarlyScript(),
     contentSecurityPolicy(),
     entryAfterStyle(),
+    sameOriginFiles(),
     compactPage(),
+    webManifest(),
     testAdServer(),
     portFromEnvironment(),
     VitePWA({
       injectRegister: false,
       registerType: "autoUpdate",
-      manifest: {
-        name: "ORVANTIS",
-        short_name: "ORVANTIS",
-        description: "Buy and sell entry levels from the previous candle.",
-        lang: "en-US",
-        display: "standalone",
-        start_url: "/",
-        scope: "/",
-        theme_color: "#6750a4",
-        background_color: "#ffffff",
-        icons: [
-          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
-          {
-            src: "icon-maskable-512.png",
-            sizes: "512x512",
-            type: "image/png",
-            purpose: "maskable",
-          },
-        ],
-      },
-      // The glob finds every icon once; the plugin adds the manifest itself.
-      includeManifestIcons: false,
+      // The build writes the manifest itself (`webManifest`).
+      manifest: false,
       workbox: {
-        globPatterns: ["**/*.{html,js,css,svg,png}"],
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
         // Each document of the creative host page has an address of its own; all are the one
         // page (the first two are the worker's own defaults).
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CREATIVE_LOAD_PARAM}$`)],

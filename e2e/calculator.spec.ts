@@ -163,6 +163,19 @@ test("starts and computes with no network after the first visit", async ({ page,
   await expect(resultLines(page).first()).toHaveText("BUY:50.00000--SL:50.00000");
 });
 
+test("can be installed: the browser finds nothing missing from its manifest", async ({ page }) => {
+  await page.goto("/?adtest=nofill");
+  const cdp = await page.context().newCDPSession(page);
+  const { errors } = await cdp.send("Page.getAppManifest");
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  // A test's browser context is a private one, from which no app installs: that is the
+  // browser's, not the app's.
+  const faults = installabilityErrors.flatMap(({ errorId }) =>
+    errorId === "in-incognito" ? [] : [errorId],
+  );
+  expect({ errors, faults }).toEqual({ errors: [], faults: [] });
+});
+
 test("a first visit whose script never arrives says so, and its reload starts the app", async ({
   page,
 }) => {

@@ -3,10 +3,9 @@
 // will: the alert line says so and offers a reload, so no tap is silently lost.
 {
   let started = false;
-  const mark = (event) => {
-    const target = event.target instanceof Element ? event.target.closest("button") : null;
-    target?.setAttribute("data-pressed-before-start", "");
-  };
+  // A tap lands on an element, and an element that is no button or inside none finds none.
+  const mark = (event) =>
+    event.target.closest?.("button")?.setAttribute("data-pressed-before-start", "");
   document.addEventListener("click", mark, true);
   document.addEventListener(
     "orvantis:started",

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firstLoadBytes } from "../bench/measures/bytes.js";
+import { GOALS } from "../bench/scenarios.js";
 import { type RunningApp, serveApp } from "./app.js";
 
 const checkout = fileURLToPath(new URL("..", import.meta.url));
@@ -119,4 +121,24 @@ describe("a build", () => {
       [...kept, ...kept.map((name) => `${name}.own`)].sort(),
     );
   }, 120_000);
+});
+
+// After the builds above, never beside them: every build of this tree prerenders in one folder.
+describe("the first load of a build with the default settings", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "orvantis-first-load-"));
+    await build(join(folder, "dist"));
+  }, 120_000);
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it("is held to its goal, counted as the bench counts it", async () => {
+    const root = join(folder, "dist");
+    const { files, total, ...parts } = firstLoadBytes(
+      root,
+      await readFile(join(root, "index.html"), "utf8"),
+    );
+    expect(files).toEqual(expect.arrayContaining(["manifest.webmanifest"]));
+    expect(total, JSON.stringify(parts)).toBeLessThanOrEqual(GOALS.firstLoadBytes);
+  });
 });

@@ -1,4 +1,4 @@
-import { debugLog } from "../platform/log";
+import { debugLog } from "../platform/debug-log";
 import type { AdEvent, AdPlacement, AdSize, AdTargeting, BannerAd, InterstitialAd } from "./client";
 import { adsClient } from "./shared-client";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";

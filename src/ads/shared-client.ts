@@ -1,5 +1,5 @@
 import { afterFrame } from "../platform/after-frame";
-import { debugLog } from "../platform/log";
+import { debugLog } from "../platform/debug-log";
 import { AdsClient, createDomRenderer, pageVisibility, TraderActivity } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 

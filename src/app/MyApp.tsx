@@ -4,13 +4,13 @@ import { AddTwoNumbers, type ScreenProps } from "../calculator/AddTwoNumbers";
  * The root: the app bar above the one screen. It has no state and no navigation; what it is
  * given goes to the screen.
  */
-export function MyApp({ kept, onReport }: ScreenProps) {
+export function MyApp({ onReport }: ScreenProps) {
   return (
     <>
       <header class="app-bar">
         <h1 class="app-bar-title">ORVANTIS</h1>
       </header>
-      <AddTwoNumbers kept={kept} onReport={onReport} />
+      <AddTwoNumbers onReport={onReport} />
     </>
   );
 }

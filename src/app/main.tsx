@@ -1,7 +1,6 @@
-import { hydrate, render } from "preact";
+import { hydrate } from "preact";
 import { loadAdsClient } from "../ads/lazy-placement";
-import type { ScreenReport } from "../calculator/AddTwoNumbers";
-import { takeCarriedCandle } from "../platform/carry-over";
+import type { _AddTwoNumbersState } from "../calculator/AddTwoNumbers";
 import { afterPaint, afterPaintWhenIdle } from "../platform/idle";
 import { warningLog } from "../platform/log";
 import { MyApp } from "./MyApp";
@@ -30,39 +29,33 @@ export function main(): void {
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
   const pressed = root.querySelector(`[${PRESSED_BEFORE_START}]`);
-  // A candle kept through a switch to this version goes back on screen with its levels. A
-  // Submit tapped before the script arrived was made on the screen as the trader saw it, so it
-  // computes from the texts there and the kept candle gives way to it.
-  const carried = takeCarriedCandle();
-  const kept = pressed ? undefined : carried;
-  let screen: ScreenReport | undefined;
+  let screen: _AddTwoNumbersState | undefined;
   const app = (
     <MyApp
-      kept={kept}
       onReport={(report) => {
         screen = report;
       }}
     />
   );
   // The built page carries the first screen already rendered; hydrating keeps whatever the
-  // trader typed into it before the script arrived.
-  if (root.firstElementChild) hydrate(app, root);
-  else render(app, root);
+  // trader typed into it before the script arrived. The dev server's page has none, and
+  // hydrating an empty root renders into it.
+  hydrate(app, root);
   // From here a Submit press is handled; the benchmark reads this mark.
   performance.mark("orvantis:interactive");
   document.dispatchEvent(new Event(STARTED));
   replayEarlyPress(pressed);
-  // Neither the ads client nor the offline start is needed to paint and compute: both come
-  // in chunks of their own once the screen is up and the page is idle (no ad is made before
-  // the first press, and a press before then fetches the ads client at once).
-  afterPaintWhenIdle(() => {
-    void loadAdsClient();
-    if (!import.meta.env.PROD) return;
-    import("./updates").then(
-      ({ keepScreenUpToDate }) => keepScreenUpToDate(() => screen),
-      (error: unknown) => warningLog("Offline start unavailable", error),
-    );
-  });
+  // Neither the switch between versions nor the ads client is needed to paint and compute:
+  // both come in chunks of their own. The switch's comes at once, as it brings back a candle
+  // kept through a switch to this version; the ads client's once the page is idle (no ad is
+  // made before the first press, and a press before then fetches it at once). The switch's
+  // module is taken whole: the bundler rewrites a destructured dynamic import into a wrapper
+  // that costs the entry more than the one export it would leave out.
+  import("./updates").then(
+    (updates) => updates.keepScreenUpToDate(() => screen),
+    (error: unknown) => warningLog("Offline start unavailable", error),
+  );
+  afterPaintWhenIdle(() => void loadAdsClient());
 }
 
 // The built page already shows the first screen: it is painted before the script takes it

@@ -5,6 +5,7 @@ import { errorLog } from "../platform/log";
 import { failureText, problemText } from "./alerts";
 import {
   type CandleProblem,
+  type CandleResult,
   type CandleTexts,
   computeLevels,
   PriceFormatError,
@@ -13,27 +14,6 @@ import {
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
-
-/**
- * What the screen tells the page around it, which may replace it with a new version: the
- * texts live only here, so the page must know what a replacement would lose.
- */
-export interface ScreenReport {
-  /**
-   * No bad text's alert is up and every input holds the text of the levels shown (or, before
-   * any, its starting text): nothing typed since the last Submit that converted.
-   */
-  isSettled(): boolean;
-  /** The candle whose levels are on screen; none while the screen shows its starting zeros. */
-  shownCandle(): CandleTexts | undefined;
-}
-
-const STARTING_CANDLE: CandleTexts = {
-  open: STARTING_TEXT,
-  close: STARTING_TEXT,
-  high: STARTING_TEXT,
-  low: STARTING_TEXT,
-};
 
 /**
  * Two pieces kept on one line wherever they fit together; on a line too narrow for both they
@@ -79,7 +59,7 @@ const moveStopLine = (level: string): VNode => (
  * which throws when a price text is not a number and then skips every later step; `press` is
  * the button's press handling around it, which catches that error, logs it and shows it.
  */
-export class _AddTwoNumbersState implements ScreenReport {
+export class _AddTwoNumbersState {
   bannerAd: BannerAd | null = null;
   interstitialAd: InterstitialAd | null = null;
   readonly openInput = new PriceInput();
@@ -94,8 +74,11 @@ export class _AddTwoNumbersState implements ScreenReport {
   failure: PriceFormatError | null = null;
   /** Why the levels on screen read Invalid; like them, it changes only when a press converts. */
   problem: CandleProblem | null = null;
-  /** The texts the levels on screen came from; like them, set only when a press converts. */
-  private shown: CandleTexts | undefined;
+  /**
+   * The texts the levels on screen came from; like them, set only when a press converts. None
+   * while the screen shows its starting zeros.
+   */
+  shown: CandleTexts | undefined;
 
   private results: HTMLElement | null = null;
   private readonly attachResults = (element: HTMLElement | null): void => {
@@ -135,7 +118,7 @@ export class _AddTwoNumbersState implements ScreenReport {
     if (this.interstitialAd) placement.loadInterstitialAd(this.interstitialAd);
   }
 
-  private inputTexts(): CandleTexts {
+  inputTexts(): CandleTexts {
     return {
       open: this.openInput.text,
       close: this.closeInput.text,
@@ -148,51 +131,14 @@ export class _AddTwoNumbersState implements ScreenReport {
     this.setLevelsFrom(this.inputTexts());
   }
 
-  private setLevelsFrom(texts: CandleTexts): void {
+  /** The levels of `texts`, on screen once the screen is rebuilt; throws on a bad text. */
+  setLevelsFrom(texts: CandleTexts): void {
     // Throws before anything is assigned, so a bad text leaves every level as it was.
-    const levels = computeLevels(texts);
-    this.buyText = levels.buyText;
-    this.sellText = levels.sellText;
-    this.buyAtText = levels.buyAtText;
-    this.sellAtText = levels.sellAtText;
-    this.problem = levels.problem;
+    // The result's members are the state's level fields, each of its name and type.
+    const levels: Pick<_AddTwoNumbersState, keyof CandleResult> = computeLevels(texts);
+    Object.assign(this, levels);
     this.failure = null;
     this.shown = texts;
-  }
-
-  /**
-   * A candle kept from the version before, back on screen with its levels and no ads. The
-   * trader's typing wins: only an input still holding its starting text takes the kept text,
-   * and one typed into before the screen came to life stays as typed, an edit not yet
-   * submitted beside the levels it does not change.
-   */
-  restoreCandle(kept: CandleTexts): void {
-    try {
-      this.setState(() => this.setLevelsFrom(kept));
-    } catch (error) {
-      errorLog("The kept candle could not be shown", error);
-      return;
-    }
-    this.openInput.restore(kept.open);
-    this.closeInput.restore(kept.close);
-    this.highInput.restore(kept.high);
-    this.lowInput.restore(kept.low);
-  }
-
-  isSettled(): boolean {
-    if (this.failure) return false;
-    const settled = this.shown ?? STARTING_CANDLE;
-    const typed = this.inputTexts();
-    return (
-      typed.open === settled.open &&
-      typed.close === settled.close &&
-      typed.high === settled.high &&
-      typed.low === settled.low
-    );
-  }
-
-  shownCandle(): CandleTexts | undefined {
-    return this.shown;
   }
 
   /**
@@ -228,7 +174,6 @@ export class _AddTwoNumbersState implements ScreenReport {
         <input
           id={id}
           class="price-input"
-          type="text"
           inputMode="decimal"
           autoComplete="off"
           spellcheck={false}
@@ -283,10 +228,11 @@ export class _AddTwoNumbersState implements ScreenReport {
 }
 
 export interface ScreenProps {
-  /** A candle kept from the version before, shown again with its levels. */
-  readonly kept?: CandleTexts | undefined;
-  /** Told, once the screen is on the page, where to ask what it holds. */
-  readonly onReport?: ((report: ScreenReport) => void) | undefined;
+  /**
+   * Told, once the screen is on the page, where its state is: the texts live only there, and
+   * the page that may replace the screen with a new version must know what that would lose.
+   */
+  readonly onReport?: ((screen: _AddTwoNumbersState) => void) | undefined;
 }
 
 /** The calculator screen. Its state object lives as long as the component stays in place. */
@@ -294,7 +240,6 @@ export class AddTwoNumbers extends Component<ScreenProps> {
   private readonly screenState = new _AddTwoNumbersState(() => this.forceUpdate());
 
   override componentDidMount(): void {
-    if (this.props.kept) this.screenState.restoreCandle(this.props.kept);
     this.props.onReport?.(this.screenState);
   }
 

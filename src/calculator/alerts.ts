@@ -23,5 +23,5 @@ export function failureText(error: PriceFormatError): string {
 export function problemText(problem: CandleProblem): string {
   if (problem.kind === "notANumber") return `Invalid candle: ${problem.price} is NaN`;
   const { price, value, bound, boundValue } = problem;
-  return `Invalid candle: ${price} (${String(value)}) is below ${bound} (${String(boundValue)})`;
+  return `Invalid candle: ${price} (${value}) is below ${bound} (${boundValue})`;
 }

@@ -1,11 +1,8 @@
 /**
- * The app's logs: the debug log takes ad events, the error log takes failed presses, and
- * warnings note what the app could do without, such as its offline start.
+ * The app's logs: the error log takes failed presses, and warnings note what the app could do
+ * without, such as its offline start. The debug log, which takes ad events, is written only by
+ * the ads client's chunk and has a module of its own (`debug-log.ts`), so that it comes with it.
  */
-
-export function debugLog(line: string): void {
-  console.debug(line);
-}
 
 export function errorLog(line: string, error: unknown): void {
   console.error(line, error);

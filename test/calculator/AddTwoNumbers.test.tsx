@@ -8,6 +8,7 @@ import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../../src/ads/units.js";
 import { MyApp } from "../../src/app/MyApp";
 import { _AddTwoNumbersState } from "../../src/calculator/AddTwoNumbers";
 import { PriceFormatError } from "../../src/calculator/levels";
+import { isSettled, restoreCandle } from "../../src/calculator/screen-handover";
 import { ONE_PRESS, recordClient } from "../helpers/record-client";
 
 // The press talks to a real client whose requests never answer, so the test sees exactly
@@ -137,25 +138,25 @@ describe("what the screen tells the page", () => {
 
   it("is settled until typing, and again once a Submit converts, Invalid levels included", () => {
     const { state } = stateWith("0000000", "0000000", "0000000", "0000000");
-    expect([state.isSettled(), state.shownCandle()]).toEqual([true, undefined]);
+    expect([isSettled(state), state.shown]).toEqual([true, undefined]);
 
     state.openInput.attach({ value: "100" });
-    expect(state.isSettled()).toBe(false);
+    expect(isSettled(state)).toBe(false);
     state.openInput.attach({ value: "0000000" });
-    expect(state.isSettled()).toBe(true);
+    expect(isSettled(state)).toBe(true);
 
     state.openInput.attach({ value: "100" });
     state.closeInput.attach({ value: "105" });
     state.highInput.attach({ value: "110" });
     state.lowInput.attach({ value: "95" });
     state.press();
-    expect([state.isSettled(), state.shownCandle()]).toEqual([true, candle]);
+    expect([isSettled(state), state.shown]).toEqual([true, candle]);
 
     state.highInput.attach({ value: "104" });
-    expect(state.isSettled()).toBe(false);
+    expect(isSettled(state)).toBe(false);
     state.press();
     expect(state.buyText).toBe("Invalid");
-    expect([state.isSettled(), state.shownCandle()]).toEqual([true, { ...candle, high: "104" }]);
+    expect([isSettled(state), state.shown]).toEqual([true, { ...candle, high: "104" }]);
   });
 
   it("is unsettled while a bad text's alert is up, even with the shown texts typed back", () => {
@@ -165,29 +166,44 @@ describe("what the screen tells the page", () => {
     state.lowInput.attach({ value: "9,5" });
     state.press();
     expect(state.failure).not.toBeNull();
-    expect([state.isSettled(), state.shownCandle()]).toEqual([false, candle]);
+    expect([isSettled(state), state.shown]).toEqual([false, candle]);
 
     state.lowInput.attach({ value: "95" });
-    expect(state.isSettled()).toBe(false);
+    expect(isSettled(state)).toBe(false);
     state.press();
-    expect(state.isSettled()).toBe(true);
+    expect(isSettled(state)).toBe(true);
   });
 
   it("takes a kept candle into the inputs still at their start, typing left as typed", () => {
     const { state, markNeedsBuild } = stateWith("0000000", "0000000", "0000000", "0000000");
-    state.restoreCandle(candle);
+    restoreCandle(state, candle);
     expect(texts(state)).toEqual(["100", "105", "110", "95"]);
     expect(levelsOf(state)).toEqual(["105.5900", "99.41000", "114.8600", "90.14000"]);
-    expect([state.isSettled(), state.shownCandle()]).toEqual([true, candle]);
+    expect([isSettled(state), state.shown]).toEqual([true, candle]);
     expect(markNeedsBuild).toHaveBeenCalledOnce();
     expect([state.bannerAd, state.interstitialAd]).toEqual([null, null]);
 
     const typed = stateWith("0000000", "200", "", "0000000").state;
-    typed.restoreCandle(candle);
+    restoreCandle(typed, candle);
     expect(texts(typed)).toEqual(["100", "200", "", "95"]);
     // The levels are the kept candle's, as on the screen it left; the typing is an edit since.
     expect(levelsOf(typed)).toEqual(levelsOf(state));
-    expect([typed.isSettled(), typed.shownCandle()]).toEqual([false, candle]);
+    expect([isSettled(typed), typed.shown]).toEqual([false, candle]);
+  });
+
+  it.each([
+    ["levels", "110", ["100", "105", "110", "95"]],
+    ["a text that is not a number", "1,5", ["100", "105", "1,5", "95"]],
+  ])("gives a kept candle way to a press made before it came, one with %s", (_, high, typed) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { state } = stateWith("100", "105", high, "95");
+    state.press();
+    const before = [levelsOf(state), state.failure, state.shown];
+
+    restoreCandle(state, { open: "1", close: "2", high: "3", low: "1" });
+
+    expect([levelsOf(state), state.failure, state.shown]).toEqual(before);
+    expect(texts(state)).toEqual(typed);
   });
 });
 
