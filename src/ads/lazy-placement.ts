@@ -11,11 +11,7 @@ import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd
 
 type Placement = typeof import("./placement");
 
-interface Step {
-  readonly run: (placement: Placement) => void;
-  /** The chunk did not arrive: the step is given up. */
-  readonly drop: () => void;
-}
+type Step = (placement: Placement) => void;
 
 let placement: Placement | undefined;
 let arriving: Promise<void> | undefined;
@@ -28,7 +24,7 @@ export function loadAdsClient(): Promise<void> {
       placement = module;
       for (const step of waiting.splice(0)) {
         try {
-          step.run(module);
+          step(module);
         } catch (error) {
           errorLog("An ad step failed", error);
         }
@@ -39,19 +35,19 @@ export function loadAdsClient(): Promise<void> {
       // press tries again.
       arriving = undefined;
       errorLog("The ads client did not load", error);
-      for (const step of waiting.splice(0)) step.drop();
+      waiting.length = 0;
     },
   );
   return arriving;
 }
 
 /** Runs the step at once when the client is here, otherwise once it arrives. */
-function whenPlaced(run: Step["run"], drop: Step["drop"] = () => {}): void {
+function whenPlaced(step: Step): void {
   if (placement) {
-    run(placement);
+    step(placement);
     return;
   }
-  waiting.push({ run, drop });
+  waiting.push(step);
   // Fetched straight after the press's frame, so that neither the request nor the chunk's
   // evaluation lands in it, and nothing more than that frame holds the press's ads back.
   if (!arriving && waiting.length === 1) {
@@ -60,8 +56,8 @@ function whenPlaced(run: Step["run"], drop: Step["drop"] = () => {}): void {
 }
 
 /**
- * An ad made before the client arrived. The real ad is made by the first of its press's steps
- * to run; load and show answer as the real ad's do, or no if the client never came.
+ * An ad made before the client arrived: the real ad is made by the first of its press's steps
+ * to run, and the press's load step runs on it; never, if the chunk failed before it could be.
  */
 class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
   private real: Real | undefined;
@@ -72,33 +68,8 @@ class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
     });
   }
 
-  /** The real ad, once made; never, if the chunk failed before it could be. */
   made(): Real | undefined {
     return this.real;
-  }
-
-  private later(use: (ad: Real) => Promise<boolean>): Promise<boolean> {
-    return new Promise((answer) =>
-      whenPlaced(
-        () => {
-          const ad = this.real;
-          answer(ad ? use(ad) : false);
-        },
-        () => answer(false),
-      ),
-    );
-  }
-
-  load(): Promise<boolean> {
-    return this.later((ad) => ad.load());
-  }
-
-  /** A banner's placement, if given, goes through; an interstitial's show takes none. */
-  show(placement?: Parameters<ClientBannerAd["show"]>[0]): Promise<boolean> {
-    return this.later((ad) => {
-      const real: ClientBannerAd | ClientInterstitialAd = ad;
-      return real.kind === "banner" ? real.show(placement) : real.show();
-    });
   }
 }
 

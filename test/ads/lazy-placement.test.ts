@@ -64,7 +64,7 @@ describe("ads made before the client has arrived", () => {
     const lazy = await import("../../src/ads/lazy-placement");
     const calls = await recordCalls();
 
-    const first = press(lazy);
+    press(lazy);
     const second = press(lazy);
     expect(chunk.asked).toBe(0);
     await frame();
@@ -74,8 +74,8 @@ describe("ads made before the client has arrived", () => {
     expect(calls()).toEqual([]);
 
     chunk.arrive();
-    await expect(first.interstitial.show()).resolves.toBe(false);
-    expect(calls()).toEqual([...ONE_PRESS, ...ONE_PRESS, "show interstitial 0 0 bottom"]);
+    await lazy.loadAdsClient();
+    expect(calls()).toEqual([...ONE_PRESS, ...ONE_PRESS]);
     // The stand-ins speak for the real ads, whose events reach the placement's listeners.
     const { BannerAd } = await import("../../src/ads/client");
     expect(second.banner).not.toBeInstanceOf(BannerAd);
@@ -113,8 +113,8 @@ describe("ads made before the client has arrived", () => {
     chunk.fails = true;
     chunk.arrive();
 
-    const lost = press(lazy);
-    await expect(lost.banner.load()).resolves.toBe(false);
+    press(lazy);
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
     expect(calls()).toEqual([]);
     expect(errors).toHaveBeenCalledTimes(1);
 
