@@ -3,7 +3,36 @@
  * rounds, and the goals each figure is held to.
  */
 
+/** The measures, by the names `BENCH_ONLY` picks them with. */
+export const MEASURES = /** @type {const} */ ([
+  "start",
+  "press",
+  "ad-latency",
+  "memory",
+  "bytes",
+  "paste",
+  "lighthouse",
+]);
+
+/**
+ * The measures a run makes: those `BENCH_ONLY` names (comma-separated), or all of them.
+ * @param {string | undefined} only
+ * @returns {(typeof MEASURES)[number][]}
+ */
+function chosenMeasures(only) {
+  if (!only) return [...MEASURES];
+  const names = only.split(",").map((name) => name.trim());
+  const unknown = names.filter((name) => !MEASURES.some((measure) => measure === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `BENCH_ONLY: no measure named ${unknown.join(", ")}; the measures are ${MEASURES.join(", ")}`,
+    );
+  }
+  return MEASURES.filter((measure) => names.includes(measure));
+}
+
 export const SETTINGS = {
+  measures: chosenMeasures(process.env.BENCH_ONLY),
   coldLoads: Number(process.env.BENCH_LOADS ?? 15),
   pressRounds: Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3)),
   pressesPerRound: Number(process.env.BENCH_PRESSES ?? 300),
