@@ -101,6 +101,7 @@ try {
       throttle,
       presses: SETTINGS.memoryPresses,
       steadyFrom: SETTINGS.memorySteadyFrom,
+      every: SETTINGS.memorySampleEvery,
     }),
   );
   const bytes = await step("bytes", async () => {

@@ -58,23 +58,68 @@ function pasteRow(paste, floorMs) {
  * }} Results
  */
 
+/** What each kind of process is, in the table's words. */
+const KIND_NAMES = {
+  browser: "browser",
+  page: "page's renderer",
+  creatives: "creative frames' renderer",
+  otherRenderers: "other renderers",
+  gpu: "GPU",
+  network: "network",
+  utility: "other utilities",
+  support: "zygotes",
+};
+
+/** @param {{ perPress: number; low: number; high: number }} growth @param {string} unit */
+const slope = (growth, unit) => `${growth.perPress} ${unit} (95%: ${growth.low} to ${growth.high})`;
+
 /**
  * @param {NonNullable<Results["memory"]>} memory
  * @returns {string[][]}
  */
 function memoryRows(memory) {
+  const { browser } = memory;
+  const from = `from press ${memory.steadyFrom}`;
+  const kinds = /** @type {(keyof typeof KIND_NAMES)[]} */ (
+    Object.keys(browser.writtenGrowthByKind)
+  );
   return [
     [
-      `JS heap growth over ${memory.presses} presses with ads, from press ${memory.steadyFrom} (from press 10)`,
+      `JS heap growth over ${memory.presses} presses with ads, ${from} (from press 10)`,
       `${memory.heapGrowthPerPressSteadyBytes} B per press (${memory.heapGrowthPerPressBytes} B)`,
-      `≤ ${GOALS.heapBytesPerPress} B per press from press ${memory.steadyFrom}`,
+      `≤ ${GOALS.heapBytesPerPress} B per press ${from}`,
       met(memory.heapGrowthPerPressSteadyBytes <= GOALS.heapBytesPerPress),
     ],
     [
-      `Browser's ${memory.browser.late.processes} processes, proportional set size at press ${memory.steadyFrom} / ${memory.presses} (resident)`,
-      `${mb(memory.browser.steady.pssBytes)} / ${mb(memory.browser.late.pssBytes)}, ${memory.browserGrowthPerPressSteadyBytes} B per press (${mb(memory.browser.steady.rssBytes)} / ${mb(memory.browser.late.rssBytes)})`,
-      `≤ ${GOALS.browserBytesPerPress} B per press from press ${memory.steadyFrom}`,
-      met(memory.browserGrowthPerPressSteadyBytes <= GOALS.browserBytesPerPress),
+      `Browser's ${browser.late.processes} processes, memory written (anonymous and shared), ${from}: slope through ${memory.samples.length - 1} samples (at press ${memory.steadyFrom} / ${memory.presses})`,
+      `${slope(browser.writtenGrowth, "B per press")} (${mb(browser.steady.writtenBytes)} / ${mb(browser.late.writtenBytes)})`,
+      `≤ ${GOALS.browserBytesPerPress} B per press ${from}, all of the interval`,
+      met(browser.writtenGrowth.high <= GOALS.browserBytesPerPress),
+    ],
+    [
+      "Browser's processes, memory written, slope by process",
+      kinds
+        .map((kind) => `${KIND_NAMES[kind]} ${browser.writtenGrowthByKind[kind]?.perPress} B`)
+        .join("; "),
+      "",
+      "",
+    ],
+    [
+      `Browser's processes, whole proportional set size (with files mapped) and resident size at press ${memory.steadyFrom} / ${memory.presses}`,
+      `${mb(browser.steady.pssBytes)} / ${mb(browser.late.pssBytes)}, ${slope(browser.pssGrowth, "B per press")}; resident ${mb(browser.steady.rssBytes)} / ${mb(browser.late.rssBytes)}`,
+      "",
+      "",
+    ],
+    [
+      `Browser's file descriptors, ${from}: slope (at press ${memory.steadyFrom} / ${memory.presses})`,
+      `${slope(browser.fdGrowth, "per 1,000 presses")} (${browser.steady.fds} / ${browser.late.fds}; ${kinds
+        .map(
+          (kind) =>
+            `${KIND_NAMES[kind]} ${browser.fdsByKind[kind]?.steady} / ${browser.fdsByKind[kind]?.late}`,
+        )
+        .join(", ")})`,
+      `flat: ≤ ${GOALS.descriptorsPerThousandPresses} per 1,000 presses`,
+      met(browser.fdGrowth.perPress <= GOALS.descriptorsPerThousandPresses),
     ],
     [
       `DOM nodes after press 10 / ${memory.presses}`,

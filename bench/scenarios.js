@@ -39,6 +39,8 @@ export const SETTINGS = {
   memoryPresses: Number(process.env.BENCH_MEMORY_PRESSES ?? 2000),
   /** From this press on the run is steady: the JIT has compiled the press, buffers are full. */
   memorySteadyFrom: 500,
+  /** The memory is sampled this often from the steady state on, for a slope through them all. */
+  memorySampleEvery: 100,
   adRounds: Math.max(3, Number(process.env.BENCH_AD_ROUNDS ?? 3)),
   adPressesPerRound: Math.max(2, Number(process.env.BENCH_AD_PRESSES ?? 30)),
   lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
@@ -88,6 +90,11 @@ export const GOALS = {
   heapBytesPerPress: 128,
   /** Every process of the browser, in the steady state: flat but for the noise of sampling. */
   browserBytesPerPress: 2048,
+  /**
+   * The browser's file descriptors, in the steady state: flat but for a connection or two that
+   * happens to be open at one sample and not at another.
+   */
+  descriptorsPerThousandPresses: 10,
   /** Tap to the banner's creative painted, and to the interstitial open, against the floor. */
   adLatencyRatio: 1.2,
   firstLoadBytes: 10 * 1024,
