@@ -31,6 +31,8 @@ async function sample({ context, page, cdp, browserSession }) {
       sessions.page,
       ...sessions.frames,
     ]);
+    // Without it the page's renderer would be counted among the others, and its growth with.
+    if (pagePids.size === 0) throw new Error("the page's renderer left no mark in the trace");
     const renderers = {
       page: pagePids,
       creatives: new Set(framePids.flatMap((pids) => [...pids])),
