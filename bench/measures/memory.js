@@ -48,7 +48,16 @@ async function sample({ context, page, cdp, browserSession }) {
       const next = browserMemory(renderers);
       if (next.writtenBytes < least.writtenBytes) least = next;
     }
-    return { heapBytes: heap.usedSize, nodes: counters.nodes, ...least };
+    return {
+      heapBytes: heap.usedSize,
+      // Blink's own garbage-collected heap (its DOM and frame objects), apart from the JS heap:
+      // a renderer that grows in neither grows in memory the collectors do not manage.
+      embedderHeapBytes: heap.embedderHeapUsedSize,
+      nodes: counters.nodes,
+      documents: counters.documents,
+      listeners: counters.jsEventListeners,
+      ...least,
+    };
   } finally {
     await sessions.detach();
   }
@@ -142,6 +151,7 @@ export async function measureMemory({ browser, origin, throttle, presses, steady
     samples,
     heapGrowthPerPressBytes: perPress(early, "heapBytes"),
     heapGrowthPerPressSteadyBytes: perPress(middle, "heapBytes"),
+    embedderHeapGrowth: growth(steadySamples, (one) => one.embedderHeapBytes),
     browser: {
       steady: summary(middle),
       late: summary(late),
