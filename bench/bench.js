@@ -18,30 +18,46 @@ import { measurePress } from "./measures/press.js";
 import { measureStart } from "./measures/start.js";
 import { startRemoteAdServer } from "./remote-ads.js";
 import { reportTable } from "./report.js";
-import { AD_NETWORK, SETTINGS } from "./scenarios.js";
+import { AD_NETWORK, MEASURES, SETTINGS } from "./scenarios.js";
 import { median, round } from "./stats.js";
 
 // With its slash, the build's folder is copied where `dist` is a link to it.
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const resultsDir = fileURLToPath(new URL("./results/", import.meta.url));
 
+const chosen = new Set(SETTINGS.measures);
 const site = await prepareSite(dist);
 // The app's own server (`npm start`'s, with its compression and headers): the baselines are
 // sent exactly as the app is.
 const server = await serveApp(site.root);
-const remoteAds = await startRemoteAdServer(AD_NETWORK);
-const remoteApp = await startRemoteAdsApp(remoteAds.endpoint);
+// Only the ad-latency measure needs the remote ad server and the build that points at it.
+const remote = chosen.has("ad-latency") ? await startRemote() : null;
 const browser = await launchBrowser();
 const { origin } = server;
 const { throttle } = SETTINGS;
 const loadAverage = loadavg().map((load) => round(load, 2));
 
+async function startRemote() {
+  const ads = await startRemoteAdServer(AD_NETWORK);
+  const app = await startRemoteAdsApp(ads.endpoint);
+  return {
+    origin: app.origin,
+    close: async () => {
+      await app.close();
+      await ads.close();
+    },
+  };
+}
+
 /**
+ * The measure named, timed on the console; `null` when this run does not make it.
  * @template T
- * @param {string} name
+ * @param {(typeof SETTINGS.measures)[number]} name
  * @param {() => Promise<T>} work
+ * @returns {Promise<T | null>}
  */
 async function step(name, work) {
+  if (!chosen.has(name)) return null;
   const began = Date.now();
   const result = await work();
   console.error(`bench: ${name} done in ${Math.round((Date.now() - began) / 1000)} s`);
@@ -67,16 +83,17 @@ try {
       rounds: SETTINGS.pressRounds,
     }),
   );
-  const adLatency = await step("ad latency", () =>
-    measureAdLatency({
+  const adLatency = await step("ad-latency", () => {
+    if (!remote) throw new Error("the remote ad server was not started");
+    return measureAdLatency({
       browser,
-      origin: remoteApp.origin,
+      origin: remote.origin,
       throttle,
       presses: SETTINGS.adPressesPerRound,
       rounds: SETTINGS.adRounds,
       floorMs: AD_NETWORK.roundTripMs + AD_NETWORK.answerMs,
-    }),
-  );
+    });
+  });
   const memory = await step("memory", () =>
     measureMemory({
       browser,
@@ -84,14 +101,17 @@ try {
       throttle,
       presses: SETTINGS.memoryPresses,
       steadyFrom: SETTINGS.memorySteadyFrom,
+      every: SETTINGS.memorySampleEvery,
     }),
   );
-  const firstLoad = firstLoadBytes(site.root, site.appHtml);
-  const bytes = {
-    firstLoad,
-    later: await laterChunks({ browser, origin, throttle, named: firstLoad.files }),
-    press: await pressBytes({ browser, origin, throttle }),
-  };
+  const bytes = await step("bytes", async () => {
+    const firstLoad = firstLoadBytes(site.root, site.appHtml);
+    return {
+      firstLoad,
+      later: await laterChunks({ browser, origin, throttle, named: firstLoad.files }),
+      press: await pressBytes({ browser, origin, throttle }),
+    };
+  });
   const paste = await step("paste", () =>
     measurePaste({ browser, origin, throttle, pastes: SETTINGS.pastes }),
   );
@@ -111,18 +131,18 @@ try {
     memory,
     bytes,
     paste,
-    floorFromClickP95Ms: median(press.rounds.map((r) => r.floor.fromClick.p95Ms)),
+    floorFromClickP95Ms: press ? median(press.rounds.map((r) => r.floor.fromClick.p95Ms)) : null,
     lighthouse,
   };
   console.log(reportTable(results));
   mkdirSync(resultsDir, { recursive: true });
   const json = `${JSON.stringify(results, null, 2)}\n`;
   writeFileSync(`${resultsDir}bench-${results.date.replace(/[:.]/g, "-")}.json`, json);
-  writeFileSync(`${resultsDir}latest.json`, json);
+  // A run of chosen measures only is no whole run: it leaves the latest whole run's figures be.
+  if (chosen.size === MEASURES.length) writeFileSync(`${resultsDir}latest.json`, json);
 } finally {
   await browser.close();
   await server.close();
-  await remoteApp.close();
-  await remoteAds.close();
+  await remote?.close();
   await site.remove();
 }

@@ -1,8 +1,7 @@
 /**
- * The memory of the whole browser, not only of the page's heap: every process this bench
- * started (the browser and its renderers, the creative frames' among them, the GPU and utility
- * processes), read from Linux's `/proc`. Proportional set size, so that pages shared between
- * processes are counted once in the sum; resident set size beside it.
+ * The memory and the file descriptors of the whole browser, not only of the page's heap: every
+ * process this bench started (the browser and its renderers, the creative frames' among them,
+ * the GPU and utility processes), read from Linux's `/proc`, each with its kind.
  */
 import { readdirSync, readFileSync } from "node:fs";
 
@@ -12,12 +11,21 @@ function read(pid, file) {
     return readFileSync(`/proc/${pid}/${file}`, "utf8");
   } catch (error) {
     // A process that ended between the listing and the read is no longer the browser's.
-    if (
-      error instanceof Error &&
-      "code" in error &&
-      (error.code === "ENOENT" || error.code === "ESRCH")
-    )
-      return null;
+    if (isGone(error)) return null;
+    throw error;
+  }
+}
+
+/** @param {unknown} error */
+const isGone = (error) =>
+  error instanceof Error && "code" in error && (error.code === "ENOENT" || error.code === "ESRCH");
+
+/** @param {string} pid @returns {number | null} */
+function descriptors(pid) {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch (error) {
+    if (isGone(error)) return null;
     throw error;
   }
 }
@@ -35,15 +43,8 @@ function parents() {
   return parentOf;
 }
 
-/** @param {string} text @param {string} field @returns {number} bytes */
-const kilobytes = (text, field) =>
-  1024 * Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
-
-/**
- * Every process below this one, summed.
- * @returns {{ processes: number; pssBytes: number; rssBytes: number }}
- */
-export function browserMemory() {
+/** Every process below this one. */
+function ourProcesses() {
   const parentOf = parents();
   const ours = new Set([String(process.pid)]);
   // Parents are listed before their children only by chance: walk until nothing is added.
@@ -57,15 +58,110 @@ export function browserMemory() {
     }
   }
   ours.delete(String(process.pid));
-  let pssBytes = 0;
-  let rssBytes = 0;
-  let processes = 0;
-  for (const pid of ours) {
-    const rollup = read(pid, "smaps_rollup");
-    if (!rollup) continue;
-    processes += 1;
-    pssBytes += kilobytes(rollup, "Pss");
-    rssBytes += kilobytes(rollup, "Rss");
+  return ours;
+}
+
+/**
+ * What a process of the browser is for, from its command line: Chromium rewrites its own so that
+ * the switches are one space-separated line, not one argument each.
+ * @param {string} commandLine
+ * @param {{ page: Set<number>; creatives: Set<number> }} renderers the pids hosting the page and
+ *   the creative frames
+ * @param {number} pid
+ */
+function processKind(commandLine, renderers, pid) {
+  const switches = commandLine.split(/[\s\0]+/);
+  const value = (/** @type {string} */ name) =>
+    switches.find((one) => one.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value("type");
+  if (type === undefined) return "browser";
+  if (type === "renderer") {
+    // A process can host both when the frames are not isolated from the page.
+    if (renderers.page.has(pid)) return "page";
+    if (renderers.creatives.has(pid)) return "creatives";
+    // The browser's own pages (its omnibox, even headless), and the spare renderer it keeps
+    // ready for the next navigation.
+    return "otherRenderers";
   }
-  return { processes, pssBytes, rssBytes };
+  if (type === "gpu-process") return "gpu";
+  if (type === "utility") {
+    return value("utility-sub-type") === "network.mojom.NetworkService" ? "network" : "utility";
+  }
+  // The zygotes the renderers are forked from, and whatever else a later Chromium adds.
+  return "support";
+}
+
+export const PROCESS_KINDS = /** @type {const} */ ([
+  "browser",
+  "page",
+  "creatives",
+  "otherRenderers",
+  "gpu",
+  "network",
+  "utility",
+  "support",
+]);
+
+/** @typedef {(typeof PROCESS_KINDS)[number]} ProcessKind */
+
+/**
+ * @typedef {{
+ *   processes: number;
+ *   writtenBytes: number;
+ *   fileBytes: number;
+ *   pssBytes: number;
+ *   rssBytes: number;
+ *   fds: number;
+ * }} Usage
+ */
+
+/** @returns {Usage} */
+const noUsage = () => ({
+  processes: 0,
+  writtenBytes: 0,
+  fileBytes: 0,
+  pssBytes: 0,
+  rssBytes: 0,
+  fds: 0,
+});
+
+/** @param {string} text @param {string} field @returns {number} bytes */
+const kilobytes = (text, field) =>
+  1024 * Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+
+/**
+ * Every process below this one, summed by kind and in all. Proportional set sizes, so that pages
+ * shared between processes count once in a sum; split into what the processes wrote (anonymous
+ * and shared memory, and their share of swap), which is what a leak grows, and the pages mapped
+ * from files (the browser's own binary above all), which the kernel drops and reads back as the
+ * machine needs and whose share falls with every other Chromium running on it.
+ * @param {{ page: Set<number>; creatives: Set<number> }} renderers
+ */
+export function browserMemory(renderers) {
+  const byKind = /** @type {Record<ProcessKind, Usage>} */ (
+    Object.fromEntries(PROCESS_KINDS.map((kind) => [kind, noUsage()]))
+  );
+  const total = noUsage();
+  for (const pid of ourProcesses()) {
+    const rollup = read(pid, "smaps_rollup");
+    const commandLine = read(pid, "cmdline");
+    const fds = descriptors(pid);
+    if (rollup === null || commandLine === null || fds === null) continue;
+    const usage = {
+      processes: 1,
+      writtenBytes:
+        kilobytes(rollup, "Pss_Anon") +
+        kilobytes(rollup, "Pss_Shmem") +
+        kilobytes(rollup, "SwapPss"),
+      fileBytes: kilobytes(rollup, "Pss_File"),
+      pssBytes: kilobytes(rollup, "Pss"),
+      rssBytes: kilobytes(rollup, "Rss"),
+      fds,
+    };
+    const kind = byKind[processKind(commandLine, renderers, Number(pid))];
+    for (const sum of [kind, total]) {
+      for (const key of /** @type {(keyof Usage)[]} */ (Object.keys(usage))) sum[key] += usage[key];
+    }
+  }
+  return { ...total, byKind };
 }

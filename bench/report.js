@@ -1,5 +1,5 @@
 /** The bench's report: one table, each figure beside its goal and whether it meets it. */
-import { FRAME_MS, GOALS } from "./scenarios.js";
+import { FRAME_MS, GOALS, MEASURES } from "./scenarios.js";
 import { kb, round } from "./stats.js";
 
 /** @typedef {{ p50Ms: number; p95Ms: number; maxMs: number }} Spread */
@@ -7,9 +7,11 @@ import { kb, round } from "./stats.js";
 const spread = (/** @type {Spread} */ s) => `${s.p50Ms} / ${s.p95Ms} / ${s.maxMs} ms`;
 const met = (/** @type {boolean} */ ok) => (ok ? "met" : "**missed**");
 
+const mb = (/** @type {number} */ bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
 /**
- * @param {Results["paste"]} paste
- * @param {number} floorMs the floor's click to frame p95
+ * @param {NonNullable<Results["paste"]>} paste
+ * @param {number | null} floorMs the floor's click to frame p95, if the press measure ran
  * @returns {string[]}
  */
 function pasteRow(paste, floorMs) {
@@ -17,6 +19,14 @@ function pasteRow(paste, floorMs) {
   const goal = `≤ ${round(FRAME_MS)} ms (one frame)`;
   if (!paste.fromClick || !paste.total) {
     return [name, `no frame within ${paste.unansweredAfterMs} ms: the page hung`, goal, met(false)];
+  }
+  if (floorMs === null) {
+    return [
+      name,
+      `${paste.fromClick.p95Ms} ms, the floor not measured in this run (tap to frame ${spread(paste.total)}, ${paste.pastes} pastes)`,
+      goal,
+      "",
+    ];
   }
   const extra = round(paste.fromClick.p95Ms - floorMs);
   return [
@@ -32,32 +42,111 @@ function pasteRow(paste, floorMs) {
  *   chromium: string;
  *   loadAverage: number[];
  *   settings: typeof import("./scenarios.js").SETTINGS;
- *   start: Awaited<ReturnType<typeof import("./measures/start.js").measureStart>>;
- *   press: Awaited<ReturnType<typeof import("./measures/press.js").measurePress>>;
+ *   start: Awaited<ReturnType<typeof import("./measures/start.js").measureStart>> | null;
+ *   press: Awaited<ReturnType<typeof import("./measures/press.js").measurePress>> | null;
  *   adNetwork: typeof import("./scenarios.js").AD_NETWORK;
- *   adLatency: Awaited<ReturnType<typeof import("./measures/ad-latency.js").measureAdLatency>>;
- *   memory: Awaited<ReturnType<typeof import("./measures/memory.js").measureMemory>>;
+ *   adLatency: Awaited<ReturnType<typeof import("./measures/ad-latency.js").measureAdLatency>> | null;
+ *   memory: Awaited<ReturnType<typeof import("./measures/memory.js").measureMemory>> | null;
  *   bytes: {
  *     firstLoad: ReturnType<typeof import("./measures/bytes.js").firstLoadBytes>;
  *     later: Awaited<ReturnType<typeof import("./measures/bytes.js").laterChunks>>;
  *     press: Awaited<ReturnType<typeof import("./measures/bytes.js").pressBytes>>;
- *   };
- *   paste: Awaited<ReturnType<typeof import("./measures/paste.js").measurePaste>>;
- *   floorFromClickP95Ms: number;
+ *   } | null;
+ *   paste: Awaited<ReturnType<typeof import("./measures/paste.js").measurePaste>> | null;
+ *   floorFromClickP95Ms: number | null;
  *   lighthouse: Awaited<ReturnType<typeof import("./measures/lighthouse.js").measureLighthouse>> | null;
  * }} Results
  */
 
+/** What each kind of process is, in the table's words. */
+const KIND_NAMES = {
+  browser: "browser",
+  page: "page's renderer",
+  creatives: "creative frames' renderer",
+  otherRenderers: "other renderers",
+  gpu: "GPU",
+  network: "network",
+  utility: "other utilities",
+  support: "zygotes",
+};
+
+/** @param {{ perPress: number; low: number; high: number }} growth @param {string} unit */
+const slope = (growth, unit) => `${growth.perPress} ${unit} (95%: ${growth.low} to ${growth.high})`;
+
 /**
- * @param {Results} results
- * @returns {string}
+ * The slope held to its goal, and whether the readings are steady enough to say so: a slope
+ * within the goal whose interval reaches past it is a flat run the noise leaves open.
+ * @param {{ perPress: number; high: number }} growth
+ * @param {number} goal
  */
-export function reportTable(results) {
-  const { settings, start, press, adNetwork, adLatency, memory, bytes, paste, lighthouse } =
-    results;
-  const mb = (/** @type {number} */ bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
-  /** @type {string[][]} */
-  const rows = [
+function heldWithin(growth, goal) {
+  if (growth.perPress > goal) return met(false);
+  return growth.high <= goal ? met(true) : "met, the interval reaching past the goal";
+}
+
+/**
+ * @param {NonNullable<Results["memory"]>} memory
+ * @returns {string[][]}
+ */
+function memoryRows(memory) {
+  const { browser } = memory;
+  const from = `from press ${memory.steadyFrom}`;
+  const kinds = /** @type {(keyof typeof KIND_NAMES)[]} */ (
+    Object.keys(browser.writtenGrowthByKind)
+  );
+  return [
+    [
+      `JS heap growth over ${memory.presses} presses with ads, ${from} (from press 10)`,
+      `${memory.heapGrowthPerPressSteadyBytes} B per press (${memory.heapGrowthPerPressBytes} B)`,
+      `≤ ${GOALS.heapBytesPerPress} B per press ${from}`,
+      met(memory.heapGrowthPerPressSteadyBytes <= GOALS.heapBytesPerPress),
+    ],
+    [
+      `Browser's ${browser.late.processes} processes, memory written (anonymous and shared), ${from}: slope through ${memory.samples.length - 1} samples (at press ${memory.steadyFrom} / ${memory.presses})`,
+      `${slope(browser.writtenGrowth, "B per press")} (${mb(browser.steady.writtenBytes)} / ${mb(browser.late.writtenBytes)})`,
+      `≤ ${GOALS.browserBytesPerPress} B per press ${from}`,
+      heldWithin(browser.writtenGrowth, GOALS.browserBytesPerPress),
+    ],
+    [
+      "Browser's processes, memory written, slope by process",
+      kinds
+        .map((kind) => `${KIND_NAMES[kind]} ${browser.writtenGrowthByKind[kind]?.perPress} B`)
+        .join("; "),
+      "",
+      "",
+    ],
+    [
+      `Browser's processes, whole proportional set size (with files mapped) and resident size at press ${memory.steadyFrom} / ${memory.presses}`,
+      `${mb(browser.steady.pssBytes)} / ${mb(browser.late.pssBytes)}, ${slope(browser.pssGrowth, "B per press")}; resident ${mb(browser.steady.rssBytes)} / ${mb(browser.late.rssBytes)}`,
+      "",
+      "",
+    ],
+    [
+      `Browser's file descriptors, ${from}: slope (at press ${memory.steadyFrom} / ${memory.presses})`,
+      `${slope(browser.fdGrowth, "per 1,000 presses")} (${browser.steady.fds} / ${browser.late.fds}; ${kinds
+        .map(
+          (kind) =>
+            `${KIND_NAMES[kind]} ${browser.fdsByKind[kind]?.steady} / ${browser.fdsByKind[kind]?.late}`,
+        )
+        .join(", ")})`,
+      `flat: ≤ ${GOALS.descriptorsPerThousandPresses} per 1,000 presses`,
+      met(browser.fdGrowth.perPress <= GOALS.descriptorsPerThousandPresses),
+    ],
+    [
+      `DOM nodes after press 10 / ${memory.presses}`,
+      `${memory.samples[0]?.nodes} / ${memory.samples.at(-1)?.nodes}`,
+      "flat",
+      met(memory.nodesFlat),
+    ],
+  ];
+}
+
+/**
+ * @param {NonNullable<Results["start"]>} start
+ * @returns {string[][]}
+ */
+function startRows(start) {
+  return [
     [
       "Start: first contentful paint, app / script-free page (median)",
       `${start.appFcpMs} / ${start.baselineFcpMs} ms, ratio ${start.fcpRatio}`,
@@ -79,21 +168,35 @@ export function reportTable(results) {
       "",
     ],
   ];
-  press.rounds.forEach((round_, index) => {
-    rows.push([
+}
+
+/**
+ * @param {NonNullable<Results["press"]>} press
+ * @returns {string[][]}
+ */
+function pressRows(press) {
+  return [
+    ...press.rounds.map((round_, index) => [
       `Press round ${index + 1}, tap to frame p50 / p95 / max: ads on; absent; floor`,
       `${spread(round_.ads.total)}; ${spread(round_.absent.total)}; ${spread(round_.floor.total)}`,
       `p95 ratio ${press.adsP95Ratios[index]} (absent ${press.absentP95Ratios[index]})`,
       "",
-    ]);
-  });
-  rows.push(
+    ]),
     [
       `Press p95 ratio to the floor, median of ${press.rounds.length} rounds, ads on / absent`,
       `${press.adsP95RatioMedian} / ${press.absentP95RatioMedian}`,
       `ads on ≤ ${GOALS.pressP95Ratio}`,
       met(press.adsP95RatioMedian <= GOALS.pressP95Ratio),
     ],
+  ];
+}
+
+/**
+ * @param {NonNullable<Results["adLatency"]>} adLatency
+ * @returns {string[][]}
+ */
+function adLatencyRows(adLatency) {
+  return [
     [
       `Ad latency, tap to banner creative painted, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
       `${adLatency.bannerMs} ms, ratio ${adLatency.bannerRatio} (${adLatency.rounds.map((r) => r.first.bannerMs).join(" / ")} ms)`,
@@ -106,24 +209,15 @@ export function reportTable(results) {
       `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
       met(adLatency.interstitialRatio <= GOALS.adLatencyRatio),
     ],
-    [
-      `JS heap growth over ${memory.presses} presses with ads, from press ${memory.steadyFrom} (from press 10)`,
-      `${memory.heapGrowthPerPressSteadyBytes} B per press (${memory.heapGrowthPerPressBytes} B)`,
-      `≤ ${GOALS.heapBytesPerPress} B per press from press ${memory.steadyFrom}`,
-      met(memory.heapGrowthPerPressSteadyBytes <= GOALS.heapBytesPerPress),
-    ],
-    [
-      `Browser's ${memory.browser.late.processes} processes, proportional set size at press ${memory.steadyFrom} / ${memory.presses} (resident)`,
-      `${mb(memory.browser.steady.pssBytes)} / ${mb(memory.browser.late.pssBytes)}, ${memory.browserGrowthPerPressSteadyBytes} B per press (${mb(memory.browser.steady.rssBytes)} / ${mb(memory.browser.late.rssBytes)})`,
-      `≤ ${GOALS.browserBytesPerPress} B per press from press ${memory.steadyFrom}`,
-      met(memory.browserGrowthPerPressSteadyBytes <= GOALS.browserBytesPerPress),
-    ],
-    [
-      `DOM nodes after press 10 / ${memory.presses}`,
-      `${memory.samples[0]?.nodes} / ${memory.samples.at(-1)?.nodes}`,
-      "flat",
-      met(memory.nodesFlat),
-    ],
+  ];
+}
+
+/**
+ * @param {NonNullable<Results["bytes"]>} bytes
+ * @returns {string[][]}
+ */
+function bytesRows(bytes) {
+  return [
     [
       "First load, gzipped: HTML + JS + CSS + manifest",
       `${bytes.firstLoad.html} + ${bytes.firstLoad.js} + ${bytes.firstLoad.css} + ${bytes.firstLoad.manifest} B = ${kb(bytes.firstLoad.total)}`,
@@ -142,52 +236,80 @@ export function reportTable(results) {
       "",
       "",
     ],
-    pasteRow(paste, results.floorFromClickP95Ms),
-  );
-  if (lighthouse) {
-    const runs = settings.lighthouseRuns;
-    for (const [name, figures] of /** @type {const} */ ([
-      ["applied", lighthouse.applied],
-      ["simulated", lighthouse.simulated],
-    ])) {
-      // Only the throttling applied for real is held to the goal: the simulation is a model.
-      const held = name === "applied";
-      const goal = held ? `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}` : "";
-      const verdict = (/** @type {number} */ ratio) =>
-        held ? met(ratio <= GOALS.lighthouseRatio) : "";
-      const { app, baseline } = figures;
-      rows.push(
-        [
-          `Lighthouse ${lighthouse.version}, throttling ${name}: FCP, app / script-free page (median of ${runs} runs each)`,
-          `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${figures.fcpRatio}`,
-          goal,
-          verdict(figures.fcpRatio),
-        ],
-        [
-          `Lighthouse, throttling ${name}: LCP, app / script-free page`,
-          `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${figures.lcpRatio}`,
-          goal,
-          verdict(figures.lcpRatio),
-        ],
-        [
-          `Lighthouse, throttling ${name}: TBT and CLS, app / script-free page`,
-          `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
-          "",
-          "",
-        ],
-      );
-    }
-    if (lighthouse.failed.length > 0) {
-      rows.push([
-        "Lighthouse audits that measured nothing, left out of the medians",
-        lighthouse.failed.map((f) => `${f.target} (${f.method}): ${f.reason}`).join("; "),
+  ];
+}
+
+/**
+ * @param {NonNullable<Results["lighthouse"]>} lighthouse
+ * @param {number} runs
+ * @returns {string[][]}
+ */
+function lighthouseRows(lighthouse, runs) {
+  /** @type {string[][]} */
+  const rows = [];
+  for (const [name, figures] of /** @type {const} */ ([
+    ["applied", lighthouse.applied],
+    ["simulated", lighthouse.simulated],
+  ])) {
+    // Only the throttling applied for real is held to the goal: the simulation is a model.
+    const held = name === "applied";
+    const goal = held ? `ratio ≤ ${GOALS.lighthouseRatio.toFixed(1)}` : "";
+    const verdict = (/** @type {number} */ ratio) =>
+      held ? met(ratio <= GOALS.lighthouseRatio) : "";
+    const { app, baseline } = figures;
+    rows.push(
+      [
+        `Lighthouse ${lighthouse.version}, throttling ${name}: FCP, app / script-free page (median of ${runs} runs each)`,
+        `${app.fcpMs} / ${baseline.fcpMs} ms, ratio ${figures.fcpRatio}`,
+        goal,
+        verdict(figures.fcpRatio),
+      ],
+      [
+        `Lighthouse, throttling ${name}: LCP, app / script-free page`,
+        `${app.lcpMs} / ${baseline.lcpMs} ms, ratio ${figures.lcpRatio}`,
+        goal,
+        verdict(figures.lcpRatio),
+      ],
+      [
+        `Lighthouse, throttling ${name}: TBT and CLS, app / script-free page`,
+        `${app.tbtMs} / ${baseline.tbtMs} ms; ${app.cls} / ${baseline.cls}`,
         "",
         "",
-      ]);
-    }
+      ],
+    );
   }
+  if (lighthouse.failed.length > 0) {
+    rows.push([
+      "Lighthouse audits that measured nothing, left out of the medians",
+      lighthouse.failed.map((f) => `${f.target} (${f.method}): ${f.reason}`).join("; "),
+      "",
+      "",
+    ]);
+  }
+  return rows;
+}
+
+/**
+ * The table of the measures this run made, in the order they ran.
+ * @param {Results} results
+ * @returns {string}
+ */
+export function reportTable(results) {
+  const { settings, start, press, adNetwork, adLatency, memory, bytes, paste, lighthouse } =
+    results;
+  const rows = [
+    ...(start ? startRows(start) : []),
+    ...(press ? pressRows(press) : []),
+    ...(adLatency ? adLatencyRows(adLatency) : []),
+    ...(memory ? memoryRows(memory) : []),
+    ...(bytes ? bytesRows(bytes) : []),
+    ...(paste ? [pasteRow(paste, results.floorFromClickP95Ms)] : []),
+    ...(lighthouse ? lighthouseRows(lighthouse, settings.lighthouseRuns) : []),
+  ];
+  const measured =
+    settings.measures.length < MEASURES.length ? `; only ${settings.measures.join(", ")}` : "";
   return [
-    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, ${settings.adRounds} ad rounds of ${settings.adPressesPerRound} behind a ${adNetwork.roundTripMs} ms round trip to an ad server answering in ${adNetwork.answerMs} ms, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start`,
+    `Chromium ${results.chromium}, CPU ${settings.throttle}x slower, ${settings.coldLoads} cold loads each, ${settings.pressRounds} press rounds of ${settings.pressesPerRound}, ${settings.adRounds} ad rounds of ${settings.adPressesPerRound} behind a ${adNetwork.roundTripMs} ms round trip to an ad server answering in ${adNetwork.answerMs} ms, memory over ${settings.memoryPresses} presses; load average ${results.loadAverage.join(" ")} at the start${measured}`,
     "",
     "| measure | figure | goal | |",
     "| --- | --- | --- | --- |",

@@ -3,13 +3,44 @@
  * rounds, and the goals each figure is held to.
  */
 
+/** The measures, by the names `BENCH_ONLY` picks them with. */
+export const MEASURES = /** @type {const} */ ([
+  "start",
+  "press",
+  "ad-latency",
+  "memory",
+  "bytes",
+  "paste",
+  "lighthouse",
+]);
+
+/**
+ * The measures a run makes: those `BENCH_ONLY` names (comma-separated), or all of them.
+ * @param {string | undefined} only
+ * @returns {(typeof MEASURES)[number][]}
+ */
+function chosenMeasures(only) {
+  if (!only) return [...MEASURES];
+  const names = only.split(",").map((name) => name.trim());
+  const unknown = names.filter((name) => !MEASURES.some((measure) => measure === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `BENCH_ONLY: no measure named ${unknown.join(", ")}; the measures are ${MEASURES.join(", ")}`,
+    );
+  }
+  return MEASURES.filter((measure) => names.includes(measure));
+}
+
 export const SETTINGS = {
+  measures: chosenMeasures(process.env.BENCH_ONLY),
   coldLoads: Number(process.env.BENCH_LOADS ?? 15),
   pressRounds: Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3)),
   pressesPerRound: Number(process.env.BENCH_PRESSES ?? 300),
   memoryPresses: Number(process.env.BENCH_MEMORY_PRESSES ?? 2000),
   /** From this press on the run is steady: the JIT has compiled the press, buffers are full. */
   memorySteadyFrom: 500,
+  /** The memory is sampled this often from the steady state on, for a slope through them all. */
+  memorySampleEvery: 100,
   adRounds: Math.max(3, Number(process.env.BENCH_AD_ROUNDS ?? 3)),
   adPressesPerRound: Math.max(2, Number(process.env.BENCH_AD_PRESSES ?? 30)),
   lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
@@ -59,6 +90,11 @@ export const GOALS = {
   heapBytesPerPress: 128,
   /** Every process of the browser, in the steady state: flat but for the noise of sampling. */
   browserBytesPerPress: 2048,
+  /**
+   * The browser's file descriptors, in the steady state: flat but for a connection or two that
+   * happens to be open at one sample and not at another.
+   */
+  descriptorsPerThousandPresses: 10,
   /** Tap to the banner's creative painted, and to the interstitial open, against the floor. */
   adLatencyRatio: 1.2,
   firstLoadBytes: 10 * 1024,
