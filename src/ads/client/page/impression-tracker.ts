@@ -31,18 +31,23 @@ export function trackImpressions(
   { occludable, cover }: ImpressionOptions,
 ): () => void {
   let ratio = 0;
-  const viewability = new ViewabilityTimer(onImpression);
+  // Once counted, nothing more is told of this creative: the watch ends, so that the browser
+  // stops computing the frame's occlusion in every frame from then on, a press's among them.
+  const viewability = new ViewabilityTimer(() => {
+    unwatchAll();
+    onImpression();
+  });
   const update = () =>
     viewability.update({
       ratio,
       pageVisible: document.visibilityState === "visible",
       covered: cover?.covered ?? false,
     });
-  const options: VisibilityObserverInit = {
-    threshold: [0, 0.5, 1],
-    trackVisibility: true,
-    delay: 100,
-  };
+  // Occlusion is computed for the observed frame on every frame the page paints, so it is asked
+  // for only where something can lie over the frame.
+  const options: VisibilityObserverInit | IntersectionObserverInit = occludable
+    ? { threshold: [0, 0.5, 1], trackVisibility: true, delay: 100 }
+    : { threshold: [0, 0.5, 1] };
   const observer = new IntersectionObserver((entries) => {
     for (const entry of entries as VisibilityEntry[]) {
       // Without occlusion tracking, browsers report isVisible as false whatever is on screen.
@@ -54,10 +59,13 @@ export function trackImpressions(
   observer.observe(frame);
   const unwatch = cover?.watch(update);
   document.addEventListener("visibilitychange", update);
-  return () => {
+  function unwatchAll() {
     observer.disconnect();
-    viewability.stop();
     unwatch?.();
     document.removeEventListener("visibilitychange", update);
+  }
+  return () => {
+    unwatchAll();
+    viewability.stop();
   };
 }
