@@ -26,6 +26,8 @@ export type Answer = (request: BidRequest) => Response | Promise<Response>;
 interface Shown {
   readonly markup: string;
   readonly hooks: CreativeHooks | InterstitialHooks;
+  /** How many notices had gone out when the renderer was handed the ad. */
+  readonly noticesBefore: number;
   removed: boolean;
 }
 
@@ -57,7 +59,7 @@ export function setup(answer: Answer, options: Setup = {}) {
       prepared.push(kind);
     },
     showBanner(markup, _size, placement, hooks) {
-      const shown = { markup, hooks, placement, removed: false };
+      const shown = { markup, hooks, placement, noticesBefore: notices.length, removed: false };
       banners.push(shown);
       return {
         remove: () => {
@@ -66,7 +68,7 @@ export function setup(answer: Answer, options: Setup = {}) {
       };
     },
     showInterstitial(markup, hooks, size) {
-      const shown = { markup, hooks, size, removed: false };
+      const shown = { markup, hooks, size, noticesBefore: notices.length, removed: false };
       interstitials.push(shown);
       return {
         remove: () => {

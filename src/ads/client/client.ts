@@ -94,6 +94,11 @@ interface AdRecord {
   activityAtShow: number | undefined;
   /** Stops an interstitial's wait for the page to be seen. */
   stopWaiting: (() => void) | undefined;
+  /**
+   * The load's win and loss notices, sent once its ad is displayed (or not): each is an image
+   * request whose making costs the page a few milliseconds that the creative need not wait for.
+   */
+  readonly notices: string[];
 }
 
 /** One place on screen per kind of ad. */
@@ -171,6 +176,7 @@ export class AdsClient implements AdHost {
       this.emit(record, creative ? "loaded" : "failedToLoad");
       if (creative) this.display(record);
       else this.settle(record, false);
+      for (const url of record.notices.splice(0)) this.transport.notify(url);
       return creative !== null;
     });
     return record.load;
@@ -248,6 +254,7 @@ export class AdsClient implements AdHost {
       rendered: undefined,
       activityAtShow: undefined,
       stopWaiting: undefined,
+      notices: [],
     });
     return ad;
   }
@@ -291,9 +298,9 @@ export class AdsClient implements AdHost {
           `Bid request ${request.id} was answered under the id ${JSON.stringify(otherId)}`,
         );
       }
-      for (const url of lossUrls) transport.notify(url);
+      record.notices.push(...lossUrls);
       if (!winner) return null;
-      const markup = await this.markupOf(winner, signal);
+      const markup = await this.markupOf(winner, record.notices, signal);
       if (markup === null || signal.aborted) return null;
       const { size, billingTemplate, impEvent, macros } = winner;
       return { markup, size, billingTemplate, impEvent, macros };
@@ -302,14 +309,21 @@ export class AdsClient implements AdHost {
 
   /**
    * The winner's display markup, sending its win notices: a win notice that serves the markup
-   * is its request, not sent a second time.
+   * is its request, not sent a second time. The notices go in `notices`, for the load to send.
    */
-  private async markupOf(winner: WinningBid, signal: AbortSignal): Promise<string | null> {
+  private async markupOf(
+    winner: WinningBid,
+    notices: string[],
+    signal: AbortSignal,
+  ): Promise<string | null> {
     const { transport } = this;
     const { markup: source, macros } = winner;
+    const notify = (url: string | undefined) => {
+      if (url !== undefined) notices.push(url);
+    };
     if (source.from === "adm") {
-      transport.notify(winner.winUrl);
-      transport.notify(winner.winEvent);
+      notify(winner.winUrl);
+      notify(winner.winEvent);
       return source.markup;
     }
     let fetched: string | null = null;
@@ -322,8 +336,8 @@ export class AdsClient implements AdHost {
     }
     if (fetched === null || signal.aborted) return null;
     if (fetched.trim() === "" || !isDisplayMarkup(fetched)) return null;
-    if (source.from === "cache") transport.notify(winner.winUrl);
-    transport.notify(winner.winEvent);
+    if (source.from === "cache") notify(winner.winUrl);
+    notify(winner.winEvent);
     return substituteMacros(fetched, macros, false);
   }
 

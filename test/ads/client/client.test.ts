@@ -178,6 +178,25 @@ describe("showing", () => {
     expect(notices).toEqual(["http://localhost/win?p=0.9", "http://localhost/bill?p=0.9"]);
   });
 
+  it.each(["banner", "interstitial"] as const)(
+    "hands the %s to the renderer before its win and loss notices go out",
+    async (kind) => {
+      const ads = setup((request) =>
+        Response.json({
+          id: request.id,
+          seatbid: [{ bid: [bid(request, 0.9), { ...bid(request, 0.4), lurl: "/loss" }] }],
+        }),
+      );
+      const ad = ads[kind]();
+      void ad.load();
+      expect(await ad.show()).toBe(true);
+      await settled();
+      const [shown] = kind === "banner" ? ads.banners : ads.interstitials;
+      expect(shown?.noticesBefore).toBe(0);
+      expect(ads.notices).toEqual(["http://localhost/loss", "http://localhost/win?p=0.9"]);
+    },
+  );
+
   it("gives the one banner slot to the newest shown banner and drops the loads it replaced", async () => {
     const { answer, release } = held();
     const { banner, banners, events } = setup(answer);
