@@ -1,4 +1,5 @@
 import type { BidRequest, Imp } from "iab-openrtb/v26";
+import { randomHex } from "../random-hex";
 import type { AdKind, AdSize, AdTargeting } from "../types";
 
 /** What one load asks for: the ad's identity is the imp's id. */
@@ -90,19 +91,6 @@ export function tmaxWithin(timeoutMs: number): number {
   return Math.max(Math.round(timeoutMs / 2), timeoutMs - TMAX_MARGIN_MS);
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
-
-/**
- * A fresh request id from the platform's random source, available on plain http too. Two are
- * made for every request, in the task that sends it, so each byte is looked up, not formatted.
- */
-function freshId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  let id = "";
-  for (const byte of bytes) id += HEX[byte];
-  return id;
-}
-
 /** The page's address as a request names it; it rarely changes, so the last is kept. */
 let lastPage: { readonly url: string; readonly hostname: string; readonly secure: boolean } = {
   url: "",
@@ -189,7 +177,7 @@ export function buildBidRequest(
     testdevices: [...targeting.testDeviceIds],
   };
   const request: BidRequest = {
-    id: freshId(),
+    id: randomHex(),
     imp: [impOf(ad, page, address.secure)],
     site: {
       domain: address.hostname,
@@ -197,7 +185,7 @@ export function buildBidRequest(
       content: { url: targeting.contentUrl },
       kwarray: [...targeting.keywords],
     },
-    source: { tid: freshId() },
+    source: { tid: randomHex() },
     at: 1,
     cur: [CURRENCY],
     tmax,

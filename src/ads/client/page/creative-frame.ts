@@ -1,12 +1,11 @@
+import { randomHex } from "../random-hex";
 import type { BackCloses } from "./back-closes";
 import { CREATIVE_LOAD_PARAM, CREATIVE_SANDBOX } from "./sandbox.js";
 
 /** An address of the host page that no earlier document can guess: 128 random bits. */
 function freshAddress(hostUrl: string): string {
   const url = new URL(hostUrl, location.href);
-  const bits = crypto.getRandomValues(new Uint8Array(16));
-  const load = Array.from(bits, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  url.searchParams.set(CREATIVE_LOAD_PARAM, load);
+  url.searchParams.set(CREATIVE_LOAD_PARAM, randomHex());
   return url.href;
 }
 
