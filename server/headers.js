@@ -117,6 +117,7 @@ export function headersFile({ document, creativeHost }) {
   const creativeRule = [
     ...dropped.map((name) => `  ! ${titleCase(name)}`),
     ...lines(Object.fromEntries(replaced.map((name) => [name, creativeHost[name] ?? ""]))),
+    `  Cache-Control: ${cacheControlOf(CREATIVE_HOST_PATH)}`,
   ];
   // Hosts that drop `.html` from addresses answer the frame's request under the shorter one.
   const creativeShort = CREATIVE_HOST_PATH.replace(/\.html$/, "");
@@ -197,9 +198,13 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 /**
  * How long a browser may keep a file without asking again: hashed files for good, everything
  * else (the page, the service worker, the manifest) only after checking it is still current.
+ * The creative host page is loaded at a fresh address for every creative, so a stored copy
+ * would never be asked for again: each would only fill the browser's cache (in memory, in a
+ * private window) with one more.
  * @param {string} pathname
  */
 export function cacheControlOf(pathname) {
+  if (pathname === CREATIVE_HOST_PATH) return "no-store";
   return pathname.startsWith("/assets/") ? IMMUTABLE : "no-cache";
 }
 

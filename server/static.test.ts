@@ -19,6 +19,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "static-"));
   mkdirSync(join(root, "assets"));
   writeFileSync(join(root, "index.html"), page);
+  writeFileSync(join(root, "creative.html"), page);
   writeFileSync(join(root, "sw.js"), script);
   writeFileSync(join(root, "assets", "main-1a2b3c.js"), script);
   writeFileSync(join(root, "tiny.txt"), "a");
@@ -100,6 +101,8 @@ describe("the static server", () => {
     ["/index.html", "no-cache"],
     ["/sw.js", "no-cache"],
     ["/icon.png", "no-cache"],
+    // Each of its addresses is asked for once.
+    ["/creative.html?load=6f1c", "no-store"],
   ])("caches %s as %s", async (path, cacheControl) => {
     expect((await get(path)).headers["cache-control"]).toBe(cacheControl);
   });
