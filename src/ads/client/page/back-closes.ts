@@ -9,6 +9,8 @@ interface FrameLoad {
 interface Entry {
   /** Closes the ad, as its button does. */
   readonly close: () => void;
+  /** Told once the entry stands. */
+  readonly onAdded: () => void;
   added: boolean;
   /** The entry the page stood at before, where the browser names its entries. */
   home: string | undefined;
@@ -33,7 +35,8 @@ const entries = () =>
  * entry is added only once no frame is still on its way to its document. Every frame then has
  * the same document in both entries, and a step back has nothing to send back.
  *
- * A creative can add entries of its own after ours (its frame's, or its own frames'). A plain
+ * The ad's creative is written once the entry stands (`open`'s `onAdded`), so that entries a
+ * creative adds of its own (its frame's, or its own frames') always come after ours. A plain
  * step back would then stay inside them, and no traversal of the page's would ever tell us we
  * arrived; so the step back goes straight to the page's entry before ours where the browser
  * names its entries, and where it does not and a frame has added entries, the entry is left
@@ -53,13 +56,14 @@ export class BackCloses {
   private listening = false;
 
   /**
-   * Holds the entry of an ad that `close` closes, should Back take the entry away. Returns the
-   * function to call when the ad is closed otherwise, which answers once the entry has gone;
-   * after Back, calling it does nothing more.
+   * Holds the entry of an ad that `close` closes, should Back take the entry away; `onAdded` is
+   * told once the entry stands, at once or once no frame is on its way to its document any more,
+   * and never after the ad has closed. Returns the function to call when the ad is closed
+   * otherwise, which answers once the entry has gone; after Back, calling it does nothing more.
    */
-  open(close: () => void): () => Promise<void> {
+  open(close: () => void, onAdded: () => void): () => Promise<void> {
     this.listen();
-    const entry: Entry = { close, added: false, home: undefined, length: 0 };
+    const entry: Entry = { close, onAdded, added: false, home: undefined, length: 0 };
     this.entry = entry;
     this.settle();
     return () => {
@@ -144,6 +148,7 @@ export class BackCloses {
       history.pushState({ [ENTRY]: true }, "");
       entry.added = true;
       entry.length = history.length;
+      entry.onAdded();
     }
   }
 

@@ -247,8 +247,14 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         },
         tapped: () => clicked(),
       });
-      // Before the entry below: the entry waits for a frame on its way to its document.
-      frame.write({ markup, hostEnd: line.hostEnd, closeLine: line.close, posted: () => {} });
+      // Before the entry below, which waits for a frame on its way to its document. The
+      // creative is written once the entry stands, so that any entries it adds come after it.
+      frame.renew();
+      let written = false;
+      const write = () => {
+        written = true;
+        frame.write({ markup, hostEnd: line.hostEnd, closeLine: line.close, posted: () => {} });
+      };
       // What had focus before the ad, never a frame that had just taken it.
       const back = pageFocus();
       let untrack = () => {};
@@ -270,6 +276,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         untrack();
         taps.stop();
         uncover();
+        // Closed before its entry stood, the creative was never written, nor its line handed on.
+        if (!written) line.close();
         // The frame's next document waits until the entry has gone, so that the step back has
         // no document of the frame's to undo.
         frame.renew();
@@ -288,7 +296,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       close.focus();
       uncover = cover.cover();
       // Back closes it as its button does.
-      leave = backCloses.open(() => dialog.close());
+      leave = backCloses.open(() => dialog.close(), write);
       const tracking = trackCreative(frame.element, hooks, { occludable: false, cover: undefined });
       untrack = tracking.stop;
       clicked = tracking.clicked;
