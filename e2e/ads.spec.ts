@@ -26,9 +26,10 @@ test("a press loads a banner and an interstitial, and every step is logged", asy
   await submit(page);
 
   await expect(interstitial(page)).toBeVisible();
+  // The interstitial's first: it covers the screen, the banner with it.
   expect(bidRequests.map((request) => request.imp.map((imp) => imp.tagid))).toEqual([
-    [BANNER_UNIT_ID],
     [INTERSTITIAL_UNIT_ID],
+    [BANNER_UNIT_ID],
   ]);
   await expect.poll(() => count("InterstitialAd event AdEvent.opened")).toBe(1);
   await expect.poll(() => count("InterstitialAd event AdEvent.impression")).toBe(1);
@@ -76,7 +77,8 @@ test("three presses send six requests and the slot holds the third banner", asyn
   }
   await expect.poll(() => count("BannerAd event AdEvent.loaded")).toBe(3);
   expect(bidRequests).toHaveLength(6);
-  const thirdBanner = bidRequests[4]?.imp[0]?.id;
+  const banners = bidRequests.filter((request) => request.imp[0]?.tagid === BANNER_UNIT_ID);
+  const thirdBanner = banners[2]?.imp[0]?.id;
   await expect(banner(page)).toHaveCount(1);
   // One frame for each slot, the banner's and the interstitial's, kept from ad to ad.
   await expect(page.locator("iframe")).toHaveCount(2);

@@ -121,6 +121,15 @@ const NO_CONSENT: ConsentSignals = { gdpr: undefined, tcString: "", gpp: "", gpp
  */
 const INTERSTITIAL_VALIDITY_MS = 5 * 60_000;
 
+/** A load waiting for its press's requests to go out, and where its creative goes. */
+interface DueLoad {
+  readonly record: AdRecord;
+  readonly resolve: (creative: Promise<Creative | null>) => void;
+}
+
+/** The order a press's requests leave in: the interstitial's first (see `whenDue`). */
+const sendRank = (record: AdRecord) => (record.ad.kind === "interstitial" ? 0 : 1);
+
 /**
  * Keeps every ad it made under its identity for as long as it may still report events for it,
  * then lets it go: the app never disposes of an ad, so the client must. An ad it has let go
@@ -135,7 +144,7 @@ export class AdsClient implements AdHost {
   private readonly transport: Transport;
   private readonly schedule: (work: () => void) => void;
   /** Loads asked for since the last scheduled work: a press's loads go out together. */
-  private readonly due: (() => void)[] = [];
+  private readonly due: DueLoad[] = [];
   private made = 0;
 
   constructor(private readonly options: AdsClientOptions) {
@@ -163,12 +172,7 @@ export class AdsClient implements AdHost {
     if (!record) return Promise.resolve(false);
     // Loads are asked for inside a press; their work waits until the press is over.
     record.load ??= new Promise<Creative | null>((resolve) => {
-      this.whenDue(() => {
-        // The request goes out first; readying the frame navigates it, which can wait.
-        const creative = this.fetchCreative(record);
-        this.prepareSlot(record);
-        resolve(creative);
-      });
+      this.whenDue({ record, resolve });
     }).then((creative) => {
       record.state = creative
         ? { status: "ready", creative, loadedAt: Date.now() }
@@ -221,14 +225,23 @@ export class AdsClient implements AdHost {
 
   /**
    * Starts a load's network work once the scheduled moment comes. The loads of one press share
-   * it: their requests are built and sent one straight after the other, in the order asked for,
-   * with nothing between them, so that neither waits behind the other's frame or timer.
+   * it: their requests are built and sent one straight after the other, with nothing between
+   * them, so that none waits behind another's frame or timer; readying the slots, which
+   * navigates their frames, waits until every request is on its way. The interstitial's request
+   * leaves first: it covers the whole screen, the banner with it, as soon as it is shown, so its
+   * answer is the one the trader waits for, and it is handled before one that arrives just
+   * after it.
    */
-  private whenDue(start: () => void): void {
-    this.due.push(start);
+  private whenDue(load: DueLoad): void {
+    this.due.push(load);
     if (this.due.length > 1) return;
     this.schedule(() => {
-      for (const next of this.due.splice(0)) next();
+      const batch = this.due.splice(0).sort((a, b) => sendRank(a.record) - sendRank(b.record));
+      const sent = batch.map((load) => ({ load, creative: this.fetchCreative(load.record) }));
+      for (const { load, creative } of sent) {
+        this.prepareSlot(load.record);
+        load.resolve(creative);
+      }
     });
   }
 

@@ -79,7 +79,7 @@ describe("a load that gets no ad", () => {
 });
 
 describe("a press's loads", () => {
-  it("wait for one scheduled moment, then send their requests together, in the order asked", async () => {
+  it("wait for one scheduled moment, then send their requests together, the interstitial's first", async () => {
     const scheduled: (() => void)[] = [];
     const { banner, interstitial, requests } = setup(fill, {
       client: { schedule: (work) => scheduled.push(work) },
@@ -94,7 +94,8 @@ describe("a press's loads", () => {
 
     scheduled[0]?.();
     // Both are on their way before the scheduled work has returned: nothing waits in between.
-    expect(requests.map((request) => request.body.imp[0]?.id)).toEqual([first.id, second.id]);
+    // The interstitial, which covers the banner once it is up, is the one waited for.
+    expect(requests.map((request) => request.body.imp[0]?.id)).toEqual([second.id, first.id]);
     expect(await Promise.all(loads)).toEqual([true, true]);
 
     // The next press's loads wait for a moment of their own.
@@ -233,7 +234,7 @@ describe("showing", () => {
   it("readies each slot as the request of its newest ad goes out, after the press", async () => {
     const { answer, release } = held();
     const later: (() => void)[] = [];
-    const { banner, interstitial, prepared, banners } = setup(answer, {
+    const { banner, interstitial, prepared, banners, requests } = setup(answer, {
       client: { schedule: (work) => later.push(work) },
     });
     const [replaced, newest] = [banner(), banner()];
@@ -243,8 +244,9 @@ describe("showing", () => {
     }
     expect(prepared).toEqual([]);
     for (const work of later.splice(0)) work();
-    // The replaced banner's load readies nothing: the slot is no longer its own.
-    expect(prepared).toEqual(["banner", "interstitial"]);
+    // The replaced banner's load sends nothing and readies nothing: the slot is no longer its own.
+    expect(requests).toHaveLength(2);
+    expect(prepared).toEqual(["interstitial", "banner"]);
     expect(banners).toEqual([]);
     release(0);
     release(1);
