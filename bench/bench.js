@@ -96,7 +96,6 @@ try {
   });
   const memory = await step("memory", () =>
     measureMemory({
-      browser,
       origin,
       throttle,
       presses: SETTINGS.memoryPresses,

@@ -1,7 +1,7 @@
 /**
  * The memory and the file descriptors of the whole browser, not only of the page's heap: every
- * process this bench started (the browser and its renderers, the creative frames' among them,
- * the GPU and utility processes), read from Linux's `/proc`, each with its kind.
+ * process of one browser (the browser and its renderers, the creative frames' among them, the
+ * GPU and utility processes), read from Linux's `/proc`, each with its kind.
  */
 import { readdirSync, readFileSync } from "node:fs";
 
@@ -43,10 +43,10 @@ function parents() {
   return parentOf;
 }
 
-/** Every process below this one. */
-function ourProcesses() {
+/** A process and every process below it. */
+function processTree(/** @type {number} */ root) {
   const parentOf = parents();
-  const ours = new Set([String(process.pid)]);
+  const ours = new Set([String(root)]);
   // Parents are listed before their children only by chance: walk until nothing is added.
   for (let grew = true; grew; ) {
     grew = false;
@@ -57,7 +57,6 @@ function ourProcesses() {
       }
     }
   }
-  ours.delete(String(process.pid));
   return ours;
 }
 
@@ -130,19 +129,20 @@ const kilobytes = (text, field) =>
   1024 * Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
 
 /**
- * Every process below this one, summed by kind and in all. Proportional set sizes, so that pages
+ * Every process of the browser, summed by kind and in all. Proportional set sizes, so that pages
  * shared between processes count once in a sum; split into what the processes wrote (anonymous
  * and shared memory, and their share of swap), which is what a leak grows, and the pages mapped
  * from files (the browser's own binary above all), which the kernel drops and reads back as the
  * machine needs and whose share falls with every other Chromium running on it.
+ * @param {number} browserPid the browser's own process, whose tree is summed
  * @param {{ page: Set<number>; creatives: Set<number> }} renderers
  */
-export function browserMemory(renderers) {
+export function browserMemory(browserPid, renderers) {
   const byKind = /** @type {Record<ProcessKind, Usage>} */ (
     Object.fromEntries(PROCESS_KINDS.map((kind) => [kind, noUsage()]))
   );
   const total = noUsage();
-  for (const pid of ourProcesses()) {
+  for (const pid of processTree(browserPid)) {
     const rollup = read(pid, "smaps_rollup");
     const commandLine = read(pid, "cmdline");
     const fds = descriptors(pid);

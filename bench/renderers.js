@@ -1,46 +1,16 @@
 /**
- * The renderers a page's frames live in, reached through CDP: a session for the page and one
- * for each frame in a process of its own (the creative frames), which process each one is, and
- * asking every one of them to give back what it can before the memory is read.
+ * The renderers a page's frames live in, reached through CDP sessions of the page and of each
+ * frame in a process of its own (the creative frames): which process each one is, and asking
+ * every process to give back what it can before the memory is read.
  */
 
-/** @typedef {import("@playwright/test").BrowserContext} BrowserContext */
-/** @typedef {import("@playwright/test").CDPSession} CDPSession */
-/** @typedef {import("@playwright/test").Page} Page */
-
-// Playwright's answer for a frame that lives in its parent's process and so has no session.
-const IN_PARENT_PROCESS = "does not have a separate CDP session";
-
-/**
- * The page's session and one for each frame in another process than its parent's.
- * @param {BrowserContext} context
- * @param {Page} page
- * @param {CDPSession} pageSession
- */
-export async function frameSessions(context, page, pageSession) {
-  /** @type {CDPSession[]} */
-  const frames = [];
-  for (const frame of page.frames()) {
-    if (frame === page.mainFrame()) continue;
-    try {
-      frames.push(await context.newCDPSession(frame));
-    } catch (error) {
-      if (error instanceof Error && error.message.includes(IN_PARENT_PROCESS)) continue;
-      throw error;
-    }
-  }
-  return {
-    page: pageSession,
-    frames,
-    detach: () => Promise.all(frames.map((session) => session.detach())),
-  };
-}
+/** @typedef {import("./bare-chromium.js").BareSession} BareSession */
 
 /**
  * Which process each session's frame runs in. CDP names no process, but every trace event
  * carries its process's id: each frame stamps the browser's trace with a mark of its own.
- * @param {CDPSession} browserSession
- * @param {CDPSession[]} sessions
+ * @param {BareSession} browserSession
+ * @param {BareSession[]} sessions
  * @returns {Promise<Set<number>[]>} the pids of each session's frame, in the same order
  */
 export async function processesOf(browserSession, sessions) {
@@ -75,15 +45,33 @@ export async function processesOf(browserSession, sessions) {
 
 /**
  * Every process told that memory is critically short (they drop caches, discardable memory and
- * decoded images), then the garbage of every renderer the page's frames use collected: each
- * renderer has one heap of its own, which the page's collection does not reach.
- * @param {CDPSession} browserSession
- * @param {CDPSession[]} sessions
+ * decoded images), then every heap of every process collected: the browser's own memory dump,
+ * made deterministic, has each process collect its JS and Blink heaps first (the browser's and
+ * the network service's as well as the renderers', which the page's collection does not reach),
+ * and each frame's renderer collects twice more, since what the first collection's finalizers
+ * let go is only freed by the second.
+ * @param {BareSession} browserSession
+ * @param {BareSession[]} sessions
  */
 export async function freeWhatTheyCan(browserSession, sessions) {
   await browserSession.send("Memory.simulatePressureNotification", { level: "critical" });
+  const complete = new Promise((resolve) =>
+    browserSession.once("Tracing.tracingComplete", resolve),
+  );
+  // A dump is only made while the memory category is traced; its records are not read.
+  await browserSession.send("Tracing.start", {
+    traceConfig: { includedCategories: ["disabled-by-default-memory-infra"] },
+    transferMode: "ReturnAsStream",
+  });
+  const { success } = await browserSession.send("Tracing.requestMemoryDump", {
+    deterministic: true,
+    levelOfDetail: "background",
+  });
+  await browserSession.send("Tracing.end");
+  const { stream } = /** @type {{ stream?: string }} */ (await complete);
+  if (stream) await browserSession.send("IO.close", { handle: stream });
+  if (!success) throw new Error("the browser made no memory dump");
   for (const session of sessions) {
-    // Twice: what the first collection's finalizers let go is only freed by the second.
     await session.send("HeapProfiler.collectGarbage");
     await session.send("HeapProfiler.collectGarbage");
   }

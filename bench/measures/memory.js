@@ -3,64 +3,64 @@
  * after garbage collection, the DOM's node count, and the memory and file descriptors of every
  * process of the browser (the creative frames' own process among them), sampled early and then
  * every so many presses from the press where the run is steady on, growth taken as the slope
- * through all the steady samples.
+ * through all the steady samples. The browser is one of its own, driven bare (see
+ * `bare-chromium.js`): a test driver's records of every request and console line would grow
+ * with every press, in the page's renderer, the creative frames' and the browser itself.
  */
-import { coldPage, finger } from "../harness.js";
+import { launchBareChromium } from "../bare-chromium.js";
+import { openPhonePage } from "../bare-page.js";
 import { browserMemory, PROCESS_KINDS } from "../processes.js";
-import { frameSessions, freeWhatTheyCan, processesOf } from "../renderers.js";
+import { freeWhatTheyCan, processesOf } from "../renderers.js";
 import { round, theilSen } from "../stats.js";
 
-/** @typedef {import("@playwright/test").Browser} Browser */
-/** @typedef {import("@playwright/test").BrowserContext} BrowserContext */
-/** @typedef {import("@playwright/test").CDPSession} CDPSession */
-/** @typedef {import("@playwright/test").Page} Page */
+/** @typedef {Awaited<ReturnType<typeof launchBareChromium>>} BareChromium */
+/** @typedef {Awaited<ReturnType<typeof openPhonePage>>} PhonePage */
 
 /** @typedef {{ presses: number } & Awaited<ReturnType<typeof sample>>} Sample */
+
+const wait = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
 /** Readings at each sample, the least of which is kept, and the wait between them. */
 const READINGS = 3;
 const READING_GAP_MS = 500;
 
 /**
- * @param {{ context: BrowserContext; page: Page; cdp: CDPSession; browserSession: CDPSession }} tab
+ * @param {BareChromium} chromium
+ * @param {PhonePage} tab
  */
-async function sample({ context, page, cdp, browserSession }) {
-  const sessions = await frameSessions(context, page, cdp);
-  try {
-    const [pagePids = new Set(), ...framePids] = await processesOf(browserSession, [
-      sessions.page,
-      ...sessions.frames,
-    ]);
-    // Without it the page's renderer would be counted among the others, and its growth with.
-    if (pagePids.size === 0) throw new Error("the page's renderer left no mark in the trace");
-    const renderers = {
-      page: pagePids,
-      creatives: new Set(framePids.flatMap((pids) => [...pids])),
-    };
-    await freeWhatTheyCan(browserSession, [sessions.page, ...sessions.frames]);
-    const heap = await cdp.send("Runtime.getHeapUsage");
-    const counters = await cdp.send("Memory.getDOMCounters");
-    // What is freed is handed back to the system a moment after the collection, and a process
-    // may be busy with a timer's work at any one reading: the least of a few is the steady one.
-    let least = browserMemory(renderers);
-    for (let reading = 1; reading < READINGS; reading++) {
-      await page.waitForTimeout(READING_GAP_MS);
-      const next = browserMemory(renderers);
-      if (next.writtenBytes < least.writtenBytes) least = next;
-    }
-    return {
-      heapBytes: heap.usedSize,
-      // Blink's own garbage-collected heap (its DOM and frame objects), apart from the JS heap:
-      // a renderer that grows in neither grows in memory the collectors do not manage.
-      embedderHeapBytes: heap.embedderHeapUsedSize,
-      nodes: counters.nodes,
-      documents: counters.documents,
-      listeners: counters.jsEventListeners,
-      ...least,
-    };
-  } finally {
-    await sessions.detach();
+async function sample(chromium, tab) {
+  const frames = tab.frames();
+  const [pagePids = new Set(), ...framePids] = await processesOf(chromium.browser, [
+    tab.page,
+    ...frames,
+  ]);
+  // Without it the page's renderer would be counted among the others, and its growth with.
+  if (pagePids.size === 0) throw new Error("the page's renderer left no mark in the trace");
+  const renderers = {
+    page: pagePids,
+    creatives: new Set(framePids.flatMap((pids) => [...pids])),
+  };
+  await freeWhatTheyCan(chromium.browser, [tab.page, ...frames]);
+  const heap = await tab.page.send("Runtime.getHeapUsage");
+  const counters = await tab.page.send("Memory.getDOMCounters");
+  // What is freed is handed back to the system a moment after the collection, and a process
+  // may be busy with a timer's work at any one reading: the least of a few is the steady one.
+  let least = browserMemory(chromium.pid, renderers);
+  for (let reading = 1; reading < READINGS; reading++) {
+    await wait(READING_GAP_MS);
+    const next = browserMemory(chromium.pid, renderers);
+    if (next.writtenBytes < least.writtenBytes) least = next;
   }
+  return {
+    heapBytes: heap.usedSize,
+    // Blink's own garbage-collected heap (its DOM and frame objects), apart from the JS heap:
+    // a renderer that grows in neither grows in memory the collectors do not manage.
+    embedderHeapBytes: heap.embedderHeapUsedSize ?? 0,
+    nodes: counters.nodes,
+    documents: counters.documents,
+    listeners: counters.jsEventListeners,
+    ...least,
+  };
 }
 
 /**
@@ -95,28 +95,32 @@ function growth(steadySamples, value) {
 }
 
 /**
- * @param {{ browser: Browser; origin: string; throttle: number; presses: number; steadyFrom: number; every: number }} run
+ * @param {{ origin: string; throttle: number; presses: number; steadyFrom: number; every: number }} run
  */
-export async function measureMemory({ browser, origin, throttle, presses, steadyFrom, every }) {
-  const { context, page, cdp } = await coldPage(browser, throttle);
-  const browserSession = await browser.newBrowserCDPSession();
-  await page.goto(`${origin}/`);
-  await page.waitForLoadState("networkidle");
-  const { tapSubmit, closeInterstitial } = await finger(page);
-  const { steady, points } = samplePoints(presses, steadyFrom, every);
+export async function measureMemory({ origin, throttle, presses, steadyFrom, every }) {
+  const chromium = await launchBareChromium();
   /** @type {Sample[]} */
   const samples = [];
-  for (let press = 1; press <= presses; press++) {
-    await tapSubmit();
-    await closeInterstitial();
-    if (points.has(press)) {
-      // Lets the last press's notices, frames and timers settle before counting.
-      await page.waitForTimeout(1500);
-      samples.push({ presses: press, ...(await sample({ context, page, cdp, browserSession })) });
+  const { steady, points } = samplePoints(presses, steadyFrom, every);
+  try {
+    const tab = await openPhonePage(chromium, throttle);
+    await tab.goto(`${origin}/`);
+    // The ads client's chunk and the service worker's first fill come in once the page is idle.
+    await wait(1500);
+    const { tapSubmit, closeInterstitial } = await tab.finger();
+    for (let press = 1; press <= presses; press++) {
+      await tapSubmit();
+      await closeInterstitial();
+      if (points.has(press)) {
+        // Lets the last press's notices, frames and timers settle before counting.
+        await wait(1500);
+        samples.push({ presses: press, ...(await sample(chromium, tab)) });
+      }
     }
+    await tab.close();
+  } finally {
+    await chromium.close();
   }
-  await browserSession.detach();
-  await context.close();
   const early = samples[0];
   const middle = samples.find((one) => one.presses === steady);
   const late = samples.at(-1);
