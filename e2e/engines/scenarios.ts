@@ -431,7 +431,10 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         const digits = "123456789".slice(round % 9) + "123456789".slice(0, round % 9);
         const input = PRICES[round % PRICES.length] ?? "#open";
         await page.typeKeys(input, digits);
-        expect(await value(input), `round ${round}`).toBe(digits);
+        // Keys pressed while a frame that caught focus still tells what it heard are applied
+        // once it has told them all, a moment after the last press on a busy machine: what
+        // counts is that every digit arrives, in order.
+        await expect.poll(() => value(input), { ...POLL, message: `round ${round}` }).toBe(digits);
       }
       const keys = await page.evaluateInFrame(
         BANNER,

@@ -1,5 +1,6 @@
 import { heldKeys, holdKeys, type RelayedKey } from "./key-relay";
 import { takesText } from "./keyboard-shield";
+import type { AllTold } from "./tap-channel";
 
 const CAPTURE = { capture: true, passive: true } as const;
 
@@ -44,8 +45,8 @@ interface FocusGuardOptions {
 export interface FocusGuard {
   /** A key the frame heard. */
   readonly caught: (key: RelayedKey) => void;
-  /** The frame has let focus go: every key it heard has been told. */
-  readonly released: () => void;
+  /** The line of the creative now in the frame, to ask once the frame has had focus. */
+  readonly hears: (allTold: AllTold) => void;
   readonly stop: () => void;
 }
 
@@ -60,7 +61,19 @@ export interface FocusGuard {
 export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions): FocusGuard {
   pageFocus();
   let previous = focusable(document.activeElement) ? document.activeElement : null;
-  let hold: ReturnType<typeof holdKeys> | undefined;
+  let allTold: AllTold | undefined;
+  // What keeps the page's hold open for as long as this guard's frame may still tell keys.
+  const expected = new Set<() => void>();
+  const expect = (): (() => void) | undefined => {
+    const held = heldKeys();
+    if (!held) return undefined;
+    const done = held.expectKeys();
+    expected.add(done);
+    return () => {
+      expected.delete(done);
+      done();
+    };
+  };
 
   const onFocusIn = (event: FocusEvent) => {
     if (focusable(event.target)) previous = event.target;
@@ -68,12 +81,14 @@ export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions
   const onBlur = () => {
     // Focus left a field for no element of the page: from now on, keys wait for whatever the
     // frame may have caught. The banner's guard holds them, for every ad's frame: the page has
-    // one hold, and a guard that finds focus back in the field would end it.
+    // one hold, and a guard that finds focus back in the field would end it. Every guard keeps
+    // an open hold open until it knows where focus went.
     const field = previous;
     const left = document.activeElement !== field;
     if (!home && left && takesText(field) && field?.isConnected) {
-      hold = holdKeys(field as HTMLInputElement | HTMLTextAreaElement);
+      holdKeys(field as HTMLInputElement | HTMLTextAreaElement);
     }
+    const settled = expect();
     // Decided in the task after the blur, once it has settled: at the blur itself some
     // browsers still report the body as the active element while focus goes into the frame.
     // Moved back during it, the browser may also go on sending keys to the frame. Taking focus
@@ -82,17 +97,21 @@ export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions
       const active = document.activeElement;
       if (active !== frame) {
         // Focus went elsewhere, not into this frame: it has caught nothing. Into another ad's
-        // frame, the hold stays for the keys that frame tells, until its wait is over.
-        if (!(active instanceof HTMLIFrameElement)) hold?.release();
-        hold = undefined;
+        // frame, that frame's guard keeps the hold, which it took before this one lets go.
+        settled?.();
         return;
       }
+      // The keys this frame caught are the hold's until its host page says all are told, not at
+      // the next `released` alone: that may be one of an earlier moment, carried late.
+      const told = expect();
+      settled?.();
       // Back home, or else to where it was; what has gone or is hidden (the interstitial's
       // button once it has closed) cannot take focus, and then focus leaves the frame for the
       // page itself.
       const target = [home, previous].find((element) => element != null && rendered(element));
       target?.focus({ preventScroll: true });
       if (document.activeElement === frame) frame.blur();
+      if (told) allTold?.(told);
     });
   };
 
@@ -102,13 +121,11 @@ export function guardFocus(frame: HTMLIFrameElement, { home }: FocusGuardOptions
     // To the page's hold, whichever guard opened it: only a frame that had focus hears keys and
     // lets focus go, and it may not be the frame whose guard saw focus leave the field.
     caught: (key) => heldKeys()?.caught(key),
-    released: () => {
-      hold?.release();
-      hold = undefined;
+    hears: (line) => {
+      allTold = line;
     },
     stop: () => {
-      hold?.release();
-      hold = undefined;
+      for (const done of [...expected]) done();
       document.removeEventListener("focusin", onFocusIn, CAPTURE);
       window.removeEventListener("blur", onBlur);
     },

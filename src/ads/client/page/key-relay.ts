@@ -45,20 +45,22 @@ function apply(field: TextField, { key, modified }: RelayedKey): void {
   );
 }
 
-/** How long the page waits for a frame that never says it has let focus go. */
+/** How long the page waits for a frame that never says it has told every key it heard. */
 const RELEASE_WAIT_MS = 300;
 
 /**
  * Keys the trader meant for a field while a creative held focus for an instant. The creative's
- * host page tells each key it hears, and tells when its frame has let focus go; the line keeps
- * their order, so once the release is told every caught key has arrived. From the moment focus
- * left the field until then, keys that reach the page directly wait behind them, and then all
- * are applied to the field in the order they were pressed. Only one hold is open at a time.
+ * host page tells each key it hears, and, asked, when every one has been told; the line keeps
+ * their order. From the moment focus left the field until every frame that took it has told its
+ * keys, keys that reach the page directly wait behind them, and then all are applied to the
+ * field in the order they were pressed. Only one hold is open at a time.
  */
 class KeyHold {
   private readonly waiting: RelayedKey[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Frames' keys still on their way: the hold ends when none is. */
+  private awaited = 0;
   private readonly onKeyDown = (event: KeyboardEvent) => {
     if (event.isComposing) return;
     event.preventDefault();
@@ -68,6 +70,21 @@ class KeyHold {
   constructor(readonly field: TextField) {
     window.addEventListener("keydown", this.onKeyDown, true);
     this.timer = setTimeout(() => this.release(), RELEASE_WAIT_MS);
+  }
+
+  /**
+   * Keeps the hold open, for keys a frame that had focus may still tell, until the function it
+   * returns is called; focus may go into a frame again before the keys it caught before are in.
+   */
+  expectKeys(): () => void {
+    this.awaited += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.awaited -= 1;
+      if (this.awaited === 0) this.release();
+    };
   }
 
   caught(key: RelayedKey): void {

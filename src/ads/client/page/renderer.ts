@@ -56,17 +56,20 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
   let closeShown: (() => void) | undefined;
 
   /**
-   * A creative's own line: taps and its being written are the creative's; keys and letting
-   * focus go are its frame's guard's, and Escape closes the interstitial, whichever ad caught it.
+   * A creative's own line: taps and its being written are the creative's; keys, and asking
+   * whether all are told, are its frame's guard's, and Escape closes the interstitial, whichever
+   * ad caught it.
    */
-  const lineOf = (guard: FocusGuard, creative: CreativeSide) =>
-    openTapChannel({
+  const lineOf = (guard: FocusGuard, creative: CreativeSide) => {
+    const line = openTapChannel({
       onShown: creative.shown,
       onTap: creative.tapped,
       onKey: guard.caught,
-      onReleased: guard.released,
       onEscape: () => closeShown?.(),
     });
+    guard.hears(line.allTold);
+    return line;
+  };
 
   let banner: Slot<HTMLElement> | undefined;
   /** Ends the watch over the banner on screen. */
