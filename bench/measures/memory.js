@@ -7,6 +7,7 @@
  * `bare-chromium.js`): a test driver's records of every request and console line would grow
  * with every press, in the page's renderer, the creative frames' and the browser itself.
  */
+import { setTimeout as wait } from "node:timers/promises";
 import { launchBareChromium } from "../bare-chromium.js";
 import { openPhonePage } from "../bare-page.js";
 import { browserMemory, PROCESS_KINDS } from "../processes.js";
@@ -17,8 +18,6 @@ import { round, theilSen } from "../stats.js";
 /** @typedef {Awaited<ReturnType<typeof openPhonePage>>} PhonePage */
 
 /** @typedef {{ presses: number } & Awaited<ReturnType<typeof sample>>} Sample */
-
-const wait = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
 /** Readings at each sample, the least of which is kept, and the wait between them. */
 const READINGS = 3;
