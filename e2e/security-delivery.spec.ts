@@ -338,8 +338,11 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
       const tapToWin = interstitial
         .frameLocator("iframe")
         .getByRole("button", { name: "Tap to win" });
-      await expect(tapToWin).toBeVisible();
+      // Nothing is looked for inside the frame before the creative is in: the driver runs each
+      // look in the frame's document as if a user had acted there, and a host page looked at
+      // just before its creative came would hand the creative that activation for its popup.
       await adTakesTaps(interstitial);
+      await expect(tapToWin).toBeVisible();
 
       await tapToWin.tap();
       await expect
