@@ -53,10 +53,13 @@ const RELEASE_WAIT_MS = 300;
  * host page tells each key it hears, and, asked, when every one has been told; the line keeps
  * their order. From the moment focus left the field until every frame that took it has told its
  * keys, keys that reach the page directly wait behind them, and then all are applied to the
- * field in the order they were pressed. Only one hold is open at a time.
+ * field in the order they were pressed. A click on the page waits too, and reaches its element
+ * after them: a Submit tapped meanwhile would read the price without its last digits and show
+ * levels for a number the field does not show. Only one hold is open at a time.
  */
 class KeyHold {
   private readonly waiting: RelayedKey[] = [];
+  private readonly clicked: HTMLElement[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Frames' keys still on their way: the hold ends when none is. */
@@ -66,9 +69,17 @@ class KeyHold {
     event.preventDefault();
     this.waiting.push({ key: event.key, modified: event.ctrlKey || event.metaKey || event.altKey });
   };
+  private readonly onClick = (event: MouseEvent) => {
+    const { target } = event;
+    if (!(target instanceof HTMLElement)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    this.clicked.push(target);
+  };
 
   constructor(readonly field: TextField) {
     window.addEventListener("keydown", this.onKeyDown, true);
+    window.addEventListener("click", this.onClick, true);
     this.timer = setTimeout(() => this.release(), RELEASE_WAIT_MS);
   }
 
@@ -96,8 +107,10 @@ class KeyHold {
     this.closed = true;
     clearTimeout(this.timer);
     window.removeEventListener("keydown", this.onKeyDown, true);
+    window.removeEventListener("click", this.onClick, true);
     if (open === this) open = undefined;
     for (const key of this.waiting.splice(0)) apply(this.field, key);
+    for (const target of this.clicked.splice(0)) if (target.isConnected) target.click();
   }
 }
 

@@ -38,6 +38,25 @@ describe("keys a creative caught for a field", () => {
     expect(input.value).toBe("12345");
   });
 
+  it("hold a click on the page until they are in, then let it reach its element", () => {
+    const { input } = field("1.08");
+    const submit = document.createElement("button");
+    document.body.append(submit);
+    const read: string[] = [];
+    submit.addEventListener("click", () => read.push(input.value));
+    const hold = holdKeys(input);
+    hold.caught(key("4"));
+    const tap = new MouseEvent("click", { bubbles: true, cancelable: true });
+    submit.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    hold.caught(key("1"));
+    expect(read).toEqual([]);
+    hold.release();
+    expect(read).toEqual(["1.0841"]);
+    submit.click();
+    expect(read).toEqual(["1.0841", "1.0841"]);
+  });
+
   it.each([
     ["a character replaces the selection", "0000000", [key("a", true), key("9")], "9"],
     ["Backspace deletes before the caret", "1.25", [key("Backspace")], "1.2"],
