@@ -34,6 +34,7 @@ import { isObject } from "./stored.js";
 
 const MODES = /** @type {const} */ ([
   "fill",
+  "banner",
   "nofill",
   "error",
   "malformed",
@@ -190,6 +191,7 @@ const otherCurrency = (asked) => (asked.includes("EUR") ? "GBP" : "EUR");
 function bidsFor(imp, mode, { origin, noticeOrigin }) {
   if (!imp.unit) return [];
   const isBanner = imp.unit === BANNER_UNIT_ID;
+  if (mode === "banner" && !isBanner) return [];
   const query = `imp=${encodeURIComponent(imp.id)}&unit=${encodeURIComponent(imp.unit)}`;
   const landing = `${origin}/adserver/landing?unit=${encodeURIComponent(imp.unit)}`;
   const withMacros = mode === "macros";

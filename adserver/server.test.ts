@@ -184,6 +184,10 @@ describe("bids", () => {
 
   it.each<[string, (answer: Answer, bids: Bid[]) => void]>([
     [
+      "banner",
+      (_answer, bids) => expect(bids.map((bid) => bid.impid)).toEqual(["banner-1", "banner-1"]),
+    ],
+    [
       "nofill",
       (answer) =>
         expect(answer).toEqual({
