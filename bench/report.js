@@ -198,7 +198,7 @@ function pressRows(press) {
 function adLatencyRows(adLatency) {
   return [
     [
-      `Ad latency, tap to banner creative painted, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
+      `Ad latency, tap to banner creative painted, banner alone, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
       `${adLatency.bannerMs} ms, ratio ${adLatency.bannerRatio} (${adLatency.rounds.map((r) => r.first.bannerMs).join(" / ")} ms)`,
       `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
       met(adLatency.bannerRatio <= GOALS.adLatencyRatio),

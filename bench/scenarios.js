@@ -80,8 +80,12 @@ export const FRAME_MS = 1000 / 60;
  */
 export const AD_NETWORK = { roundTripMs: 150, answerMs: 50 };
 
-/** The page of the ad-latency measure, on the build pointed at the remote ad server. */
-export const AD_LATENCY_PAGE = "/?adtest=fill";
+/**
+ * The pages of the ad-latency measure, on the build pointed at the remote ad server: both ads
+ * for the interstitial's time, and the banner alone for the banner's, since under an
+ * interstitial the banner is not drawn until the trader closes it.
+ */
+export const AD_LATENCY_PAGES = { interstitial: "/?adtest=fill", banner: "/?adtest=banner" };
 
 export const GOALS = {
   fcpRatio: 1.0,

@@ -1,12 +1,13 @@
 /**
  * Ad latency: on the app built against the test ad server on an origin of its own, behind an
- * added round trip, the time from the tap on Submit to the banner's creative painted and to
- * the interstitial open, held to the floor that no client can beat: one request's round trip
- * plus the server's own answer time. Each round is a cold page; its first press (the ads
- * client's chunk and the connection still to come, unless fetched ahead) is shown apart.
+ * added round trip, the time from the tap on Submit to the interstitial open and, on a page
+ * where only the banner is filled, to the banner's creative painted, held to the floor that no
+ * client can beat: one request's round trip plus the server's own answer time. Each round is a
+ * cold page of each; its first press (the ads client's chunk and the connection still to come,
+ * unless fetched ahead) is shown apart.
  */
 import { changeCandle, coldPage, finger, quietFrames } from "../harness.js";
-import { AD_LATENCY_PAGE } from "../scenarios.js";
+import { AD_LATENCY_PAGES } from "../scenarios.js";
 import { median, round } from "../stats.js";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
@@ -67,9 +68,12 @@ function perPress(events) {
 }
 
 /**
+ * One cold page's presses, each timed to the `kind` of ad it waits for.
  * @param {{ browser: Browser; origin: string; throttle: number; presses: number }} run
+ * @param {keyof typeof AD_LATENCY_PAGES} kind
+ * @returns {Promise<{ first: number; ms: number }>}
  */
-async function adRound({ browser, origin, throttle, presses }) {
+async function adRound({ browser, origin, throttle, presses }, kind) {
   const { context, page } = await coldPage(browser, throttle);
   /** @type {Painted[]} */
   const events = [];
@@ -96,25 +100,25 @@ async function adRound({ browser, origin, throttle, presses }) {
       check();
     });
   await context.addInitScript(installAdClock);
-  await page.goto(`${origin}${AD_LATENCY_PAGE}`);
+  await page.goto(`${origin}${AD_LATENCY_PAGES[kind]}`);
   await page.waitForLoadState("networkidle");
   const { tapSubmit, closeInterstitial } = await finger(page);
   for (let press = 0; press < presses; press++) {
     await changeCandle(page, press);
     await quietFrames(page);
     await tapSubmit();
-    await closeInterstitial();
+    if (kind === "interstitial") await closeInterstitial();
     await bannersPainted(press + 1);
   }
   await context.close();
-  const measured = perPress(events);
+  const measured = perPress(events).map((press) =>
+    kind === "banner" ? press.bannerMs : press.interstitialMs,
+  );
   const [first, ...rest] = measured;
-  if (!first || rest.length === 0) throw new Error("ad latency: too few presses measured");
-  return {
-    first: { bannerMs: round(first.bannerMs), interstitialMs: round(first.interstitialMs) },
-    bannerMs: round(median(rest.map((press) => press.bannerMs))),
-    interstitialMs: round(median(rest.map((press) => press.interstitialMs))),
-  };
+  if (first === undefined || rest.length === 0) {
+    throw new Error("ad latency: too few presses measured");
+  }
+  return { first: round(first), ms: round(median(rest)) };
 }
 
 /**
@@ -122,7 +126,15 @@ async function adRound({ browser, origin, throttle, presses }) {
  */
 export async function measureAdLatency(run) {
   const rounds = [];
-  for (let index = 0; index < run.rounds; index++) rounds.push(await adRound(run));
+  for (let index = 0; index < run.rounds; index++) {
+    const interstitial = await adRound(run, "interstitial");
+    const banner = await adRound(run, "banner");
+    rounds.push({
+      first: { bannerMs: banner.first, interstitialMs: interstitial.first },
+      bannerMs: banner.ms,
+      interstitialMs: interstitial.ms,
+    });
+  }
   const bannerMs = median(rounds.map((r) => r.bannerMs));
   const interstitialMs = median(rounds.map((r) => r.interstitialMs));
   return {
