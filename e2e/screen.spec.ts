@@ -647,6 +647,8 @@ test.describe("a column that scrolls shows it, and a press shows its results", (
       await submitButton(page).scrollIntoViewIfNeeded();
       await submit(page);
       await closeInterstitial(page);
+      // Its slot is laid out, unseen, before its creative comes; only then is it in place.
+      await expect(banner(page)).toBeVisible();
       const bannerBox = await boxOf(page, ".ad-banner");
       for (const line of await resultLines(page).all()) {
         await expect(line).toBeInViewport({ ratio: 1 });

@@ -50,11 +50,17 @@ async function typeCandle(page: EngineSession, candle: readonly string[]): Promi
 
 const interstitialOpen = (page: EngineSession) => present(page, `${INTERSTITIAL}[open]`);
 /**
- * The banner's slot stays on the page between banners, out of it until its creative comes; shown
+ * The banner's slot stays on the page between banners, unseen until its creative comes; shown
  * is rendered as well, which follows a moment later when an interstitial over it closes.
  */
-const bannerShown = async (page: EngineSession) =>
-  ((await box(page, `${BANNER}:not([hidden])`))?.width ?? 0) > 0;
+const bannerShown = (page: EngineSession) =>
+  page.evaluate((css) => {
+    const slot = document.querySelector(css);
+    if (!slot) return false;
+    return (
+      getComputedStyle(slot).visibility === "visible" && slot.getBoundingClientRect().width > 0
+    );
+  }, BANNER);
 
 /**
  * A creative written as an attacker would: it gives itself focus every 50 ms, keeps every key

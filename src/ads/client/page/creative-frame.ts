@@ -37,14 +37,16 @@ interface Sitting {
  * document). The next document is loaded as soon as the creative before leaves, so that the host
  * page is in and waiting when the next markup comes, which it then writes at once.
  *
- * Until the markup has gone to its document, the frame is not rendered: what is not rendered can
- * neither be seen, nor tapped, nor take focus, so the creative before, running on in the frame
- * until its document is replaced, has no hold on the trader's screen or keys, and neither has the
- * empty host page. The creative before could also post anything to the page or fire the frame's
- * `load` itself, so the markup goes only to the document that names the address it was loaded
- * at. Its line stays open until that document is in, so that a key it caught in its last moment
- * is still told. Every load replaces the frame's history entry rather than adding one, and waits
- * its turn with the interstitial's entry (`BackCloses`).
+ * Until its next document is in, the frame is not rendered: what is not rendered can neither be
+ * seen, nor tapped, nor take focus, so the creative before, running on in the frame until its
+ * document is replaced, has no hold on the trader's screen or keys. The host page that replaces
+ * it is then rendered, unseen in its slot until the markup has gone to it, so that the
+ * creative's first paint does not wait a frame for the frame to be laid out. The creative before
+ * could also post anything to the page or fire the frame's `load` itself, so the markup goes
+ * only to the document that names the address it was loaded at. Its line stays open until that
+ * document is in, so that a key it caught in its last moment is still told. Every load replaces
+ * the frame's history entry rather than adding one, and waits its turn with the interstitial's
+ * entry (`BackCloses`).
  */
 export class CreativeFrame {
   readonly element: HTMLIFrameElement;
@@ -139,6 +141,8 @@ export class CreativeFrame {
     if (typeof data !== "object" || data === null || !("ready" in data)) return;
     if (data.ready !== sitting.address) return;
     sitting.ready = true;
+    // Only the host page is in the frame now, and it takes no focus.
+    this.element.style.display = "block";
     // The document before is gone, and its line with it.
     this.leaving?.();
     this.leaving = undefined;

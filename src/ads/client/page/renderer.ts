@@ -81,8 +81,9 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
     slot.className = "ad-banner";
     slot.setAttribute("role", "complementary");
     slot.setAttribute("aria-label", "Advertisement");
-    // Out of the page until it has a creative.
-    slot.hidden = true;
+    // Unseen until it has a creative: laid out all the same, so that its frame's next document
+    // is drawn before the markup comes, and the creative paints in the frame after it comes.
+    slot.style.visibility = "hidden";
     Object.assign(slot.style, { position: "fixed", zIndex: "10", transformOrigin: "0 100%" });
     const frame = new CreativeFrame(hostUrl, backCloses);
     const label = adLabel();
@@ -99,7 +100,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
   const clearBanner = (slot: Slot<HTMLElement>) => {
     endBanner?.();
     endBanner = undefined;
-    slot.holder.hidden = true;
+    slot.holder.style.visibility = "hidden";
     slot.frame.renew();
   };
 
@@ -175,7 +176,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       const kept = bannerSlot();
       const { holder: slot, frame, guard } = kept;
       endBanner?.();
-      slot.hidden = true;
+      slot.style.visibility = "hidden";
       Object.assign(slot.style, {
         width: `${size.width}px`,
         height: `${size.height}px`,
@@ -193,16 +194,16 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       addEventListener("resize", fitWidth);
       let live = true;
       const taps = guardTaps(slot, frame.element);
-      const tracking = trackCreative(frame.element, hooks, { occludable: true, cover });
+      let tracking: ReturnType<typeof trackCreative> | undefined;
       const line = lineOf(guard, {
         shown: () => {
           if (live) taps.shown();
         },
-        tapped: () => tracking.clicked(),
+        tapped: () => tracking?.clicked(),
       });
       const end = () => {
         live = false;
-        tracking.stop();
+        tracking?.stop();
         taps.stop();
         removeEventListener("resize", fitWidth);
       };
@@ -212,7 +213,10 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         hostEnd: line.hostEnd,
         closeLine: line.close,
         posted: () => {
-          if (live) slot.hidden = false;
+          if (!live) return;
+          slot.style.visibility = "";
+          // Watched from when it can be seen: an unseen slot still takes up its place on screen.
+          tracking = trackCreative(frame.element, hooks, { occludable: true, cover });
         },
       });
       return {
@@ -254,13 +258,27 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       // creative is written once the entry stands, so that any entries it adds come after it.
       frame.renew();
       let written = false;
+      let untrack = () => {};
       const write = () => {
         written = true;
-        frame.write({ markup, hostEnd: line.hostEnd, closeLine: line.close, posted: () => {} });
+        frame.write({
+          markup,
+          hostEnd: line.hostEnd,
+          closeLine: line.close,
+          // Watched from the creative on: the frame's empty document before it is drawn too.
+          posted: () => {
+            if (!live) return;
+            const tracking = trackCreative(frame.element, hooks, {
+              occludable: false,
+              cover: undefined,
+            });
+            untrack = tracking.stop;
+            clicked = tracking.clicked;
+          },
+        });
       };
       // What had focus before the ad, never a frame that had just taken it.
       const back = pageFocus();
-      let untrack = () => {};
       let uncover = () => {};
       let leave = () => Promise.resolve();
       // Every way it closes ends here: its button, Escape (the dialog's own, or told by a
@@ -300,9 +318,6 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       uncover = cover.cover();
       // Back closes it as its button does.
       leave = backCloses.open(() => dialog.close(), write);
-      const tracking = trackCreative(frame.element, hooks, { occludable: false, cover: undefined });
-      untrack = tracking.stop;
-      clicked = tracking.clicked;
       return { remove: end };
     },
   };
