@@ -53,13 +53,14 @@ const RELEASE_WAIT_MS = 300;
  * host page tells each key it hears, and, asked, when every one has been told; the line keeps
  * their order. From the moment focus left the field until every frame that took it has told its
  * keys, keys that reach the page directly wait behind them, and then all are applied to the
- * field in the order they were pressed. A click on the page waits too, and reaches its element
- * after them: a Submit tapped meanwhile would read the price without its last digits and show
- * levels for a number the field does not show. Only one hold is open at a time.
+ * field in the order they were pressed. A click on the page waits too, in its place among the
+ * page's keys, and reaches its element after the frames' keys: a Submit tapped meanwhile would
+ * read the price without its last digits and show levels for a number the field does not show.
+ * Only one hold is open at a time.
  */
 class KeyHold {
-  private readonly waiting: RelayedKey[] = [];
-  private readonly clicked: HTMLElement[] = [];
+  /** The page's own keys and clicks, in the order they came. */
+  private readonly waiting: (RelayedKey | HTMLElement)[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Frames' keys still on their way: the hold ends when none is. */
@@ -74,7 +75,7 @@ class KeyHold {
     if (!(target instanceof HTMLElement)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    this.clicked.push(target);
+    this.waiting.push(target);
   };
 
   constructor(readonly field: TextField) {
@@ -109,8 +110,10 @@ class KeyHold {
     window.removeEventListener("keydown", this.onKeyDown, true);
     window.removeEventListener("click", this.onClick, true);
     if (open === this) open = undefined;
-    for (const key of this.waiting.splice(0)) apply(this.field, key);
-    for (const target of this.clicked.splice(0)) if (target.isConnected) target.click();
+    for (const next of this.waiting.splice(0)) {
+      if (!(next instanceof HTMLElement)) apply(this.field, next);
+      else if (next.isConnected) next.click();
+    }
   }
 }
 

@@ -49,12 +49,15 @@ describe("keys a creative caught for a field", () => {
     const tap = new MouseEvent("click", { bubbles: true, cancelable: true });
     submit.dispatchEvent(tap);
     expect(tap.defaultPrevented).toBe(true);
+    // Pressed after the tap, it goes in after the press; the frame's key was pressed before it.
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "9", cancelable: true }));
     hold.caught(key("1"));
     expect(read).toEqual([]);
     hold.release();
     expect(read).toEqual(["1.0841"]);
+    expect(input.value).toBe("1.08419");
     submit.click();
-    expect(read).toEqual(["1.0841", "1.0841"]);
+    expect(read).toEqual(["1.0841", "1.08419"]);
   });
 
   it.each([
