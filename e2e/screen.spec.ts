@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { computeLevels } from "../src/calculator/levels";
 import {
   answerInterstitial,
@@ -662,6 +663,38 @@ test.describe("a column that scrolls shows it, and a press shows its results", (
       await closeInterstitial(page);
       expect(await column.evaluate((element) => element.scrollTop)).toBe(scrolled);
     });
+  }
+});
+
+test("in the dark theme an ad's frame shows nothing before its creative comes", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ...PHONE, colorScheme: "dark" });
+  const page = await context.newPage();
+  try {
+    await page.goto("/?adtest=nofill");
+    // The creative host page as an ad's frame holds it, drawn while it waits for its markup.
+    await page.evaluate(
+      (sandbox) =>
+        new Promise((loaded) => {
+          const frame = document.createElement("iframe");
+          frame.setAttribute("sandbox", sandbox);
+          Object.assign(frame.style, { position: "fixed", inset: "0", border: "0" });
+          frame.onload = loaded;
+          frame.src = "/creative.html";
+          document.body.append(frame);
+        }),
+      CREATIVE_SANDBOX,
+    );
+    const [seen] = await pixelsOf(page, await page.screenshot({ scale: "css" }), [[300, 700]]);
+    const [beneath] = await pixelsOf(
+      page,
+      await page.screenshot({ scale: "css", style: "iframe { visibility: hidden }" }),
+      [[300, 700]],
+    );
+    expect(seen).toEqual(beneath);
+  } finally {
+    await context.close();
   }
 });
 
