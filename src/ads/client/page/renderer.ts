@@ -246,19 +246,18 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       fitToScreen();
       addEventListener("resize", fitToScreen);
       let live = true;
-      let clicked = () => {};
+      let tracking: ReturnType<typeof trackCreative> | undefined;
       const taps = guardTaps(dialog, frame.element);
       const line = lineOf(guard, {
         shown: () => {
           if (live) taps.shown();
         },
-        tapped: () => clicked(),
+        tapped: () => tracking?.clicked(),
       });
       // Before the entry below, which waits for a frame on its way to its document. The
       // creative is written once the entry stands, so that any entries it adds come after it.
       frame.renew();
       let written = false;
-      let untrack = () => {};
       const write = () => {
         written = true;
         frame.write({
@@ -268,12 +267,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
           // Watched from the creative on: the frame's empty document before it is drawn too.
           posted: () => {
             if (!live) return;
-            const tracking = trackCreative(frame.element, hooks, {
-              occludable: false,
-              cover: undefined,
-            });
-            untrack = tracking.stop;
-            clicked = tracking.clicked;
+            tracking = trackCreative(frame.element, hooks, { occludable: false, cover: undefined });
           },
         });
       };
@@ -294,7 +288,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         const active = document.activeElement;
         const lost = !active || active === document.body || dialog.contains(active);
         if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
-        untrack();
+        tracking?.stop();
         taps.stop();
         uncover();
         // Closed before its entry stood, the creative was never written, nor its line handed on.
