@@ -22,6 +22,8 @@ interface Creative {
 /** One document of the host page in the frame: on its way, waiting for its creative, or written. */
 interface Sitting {
   readonly address: string;
+  /** The frame has had the load of this sitting's navigation. */
+  loaded: boolean;
   ready: boolean;
   creative: Creative | undefined;
   written: boolean;
@@ -66,6 +68,8 @@ export class CreativeFrame {
     Object.assign(frame.style, { display: "none", border: "0", width: "100%", height: "100%" });
     this.element = frame;
     addEventListener("message", (event) => this.onMessage(event));
+    // Before any navigation's own listener, so that it sees each load as the one before left it.
+    frame.addEventListener("load", () => this.onLoad());
   }
 
   /** Whether the frame's document is a host page that has had no creative, or is on its way. */
@@ -79,7 +83,11 @@ export class CreativeFrame {
    * The frame must be in the page.
    */
   renew(): void {
-    if (this.fresh) return;
+    if (!this.fresh) this.reload();
+  }
+
+  /** Starts a fresh document on its way, whatever the frame holds now. */
+  private reload(): void {
     this.hide();
     const before = this.sitting;
     before?.drop();
@@ -90,6 +98,7 @@ export class CreativeFrame {
     }
     const sitting: Sitting = {
       address: freshAddress(this.hostUrl),
+      loaded: false,
       ready: false,
       creative: undefined,
       written: false,
@@ -100,7 +109,14 @@ export class CreativeFrame {
     sitting.drop = this.backCloses.navigate((arrived) => {
       // Committed, the document has replaced the frame's entry; whether it is ours is told by
       // the address it names.
-      frame.addEventListener("load", arrived, { once: true });
+      frame.addEventListener(
+        "load",
+        () => {
+          sitting.loaded = true;
+          arrived();
+        },
+        { once: true },
+      );
       const view = frame.contentWindow;
       if (view) view.location.replace(sitting.address);
       else frame.src = sitting.address;
@@ -132,6 +148,20 @@ export class CreativeFrame {
     // A hidden frame may go on holding focus, and the trader's keys with it.
     if (document.activeElement === frame) frame.blur();
     frame.style.display = "none";
+  }
+
+  /**
+   * A load once the host page has said it is in, and has loaded, is another document: one the
+   * creative before had its frame go to, brought back by a step through the frame's history. It
+   * is nobody's to write into, nor to leave rendered where it could take focus, so a fresh
+   * document replaces it. Loads before that may be the creative before, firing the frame's
+   * `load` until its document goes, and go no further than marking the sitting loaded, so that
+   * they cannot keep a fresh document from ever coming. A written creative's own navigations
+   * are its own, as it is.
+   */
+  private onLoad(): void {
+    const { sitting } = this;
+    if (sitting?.loaded && sitting.ready && !sitting.written) this.reload();
   }
 
   private onMessage(event: MessageEvent<unknown>): void {
