@@ -54,8 +54,9 @@ const RELEASE_WAIT_MS = 300;
  * their order. From the moment focus left the field until every frame that took it has told its
  * keys, keys that reach the page directly wait behind them, and then all are applied to the
  * field in the order they were pressed. A click on the page waits too, in its place among the
- * page's keys, and reaches its element after the frames' keys: a Submit tapped meanwhile would
- * read the price without its last digits and show levels for a number the field does not show.
+ * page's keys (so does Enter or Space on a button), and reaches its element after the frames'
+ * keys: a Submit tapped meanwhile would read the price without its last digits and show levels
+ * for a number the field does not show.
  * Only one hold is open at a time.
  */
 class KeyHold {
@@ -68,7 +69,15 @@ class KeyHold {
   private readonly onKeyDown = (event: KeyboardEvent) => {
     if (event.isComposing) return;
     event.preventDefault();
-    this.waiting.push({ key: event.key, modified: event.ctrlKey || event.metaKey || event.altKey });
+    const { target, key } = event;
+    const modified = event.ctrlKey || event.metaKey || event.altKey;
+    // Held back, a button's own keys would no longer press it, and a space would go into the
+    // price: they press it once the keys before them are in, as a tap on it would.
+    if (target instanceof HTMLButtonElement && !modified && (key === "Enter" || key === " ")) {
+      this.waiting.push(target);
+    } else {
+      this.waiting.push({ key, modified });
+    }
   };
   private readonly onClick = (event: MouseEvent) => {
     const { target } = event;

@@ -60,6 +60,25 @@ describe("keys a creative caught for a field", () => {
     expect(read).toEqual(["1.0841", "1.08419"]);
   });
 
+  it.each(["Enter", " "])(
+    "hold %j on a button as its press, after the keys before it",
+    (pressed) => {
+      const { input } = field("1.08");
+      const submit = document.createElement("button");
+      document.body.append(submit);
+      const read: string[] = [];
+      submit.addEventListener("click", () => read.push(input.value));
+      const hold = holdKeys(input);
+      hold.caught(key("4"));
+      const press = new KeyboardEvent("keydown", { key: pressed, bubbles: true, cancelable: true });
+      submit.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+      hold.release();
+      expect(read).toEqual(["1.084"]);
+      expect(input.value).toBe("1.084");
+    },
+  );
+
   it.each([
     ["a character replaces the selection", "0000000", [key("a", true), key("9")], "9"],
     ["Backspace deletes before the caret", "1.25", [key("Backspace")], "1.2"],
