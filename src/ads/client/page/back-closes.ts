@@ -133,10 +133,15 @@ export class BackCloses {
     return new Promise((resolve) => this.unwound.push(resolve));
   }
 
-  /** Starts what may start now, and adds the entry once nothing is on its way. */
+  /**
+   * Starts what may start now, and adds the entry once nothing is on its way. Until the entry
+   * stands, frames may still go to their documents: an ad opened while the step back of the one
+   * before was on its way would otherwise add its entry over a frame still waiting, and stay
+   * empty until closed.
+   */
   private settle(): void {
     if (this.unwinding) return;
-    if (!this.entry) {
+    if (!this.entry?.added) {
       for (const load of this.waiting) {
         this.waiting.delete(load);
         load.go();
