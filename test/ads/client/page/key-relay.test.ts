@@ -17,6 +17,16 @@ function field(text: string, caret = text.length) {
 
 const key = (value: string, modified = false) => ({ key: value, modified });
 
+/** A field and a Submit beside it that notes the price each press reads. */
+function fieldAndSubmit(text: string) {
+  const { input } = field(text);
+  const submit = document.createElement("button");
+  document.body.append(submit);
+  const read: string[] = [];
+  submit.addEventListener("click", () => read.push(input.value));
+  return { input, submit, read };
+}
+
 describe("keys a creative caught for a field", () => {
   it("go into the field before the keys that reached the page meanwhile, in order", () => {
     const { input, edits } = field("12");
@@ -39,11 +49,7 @@ describe("keys a creative caught for a field", () => {
   });
 
   it("hold a click on the page until they are in, then let it reach its element", () => {
-    const { input } = field("1.08");
-    const submit = document.createElement("button");
-    document.body.append(submit);
-    const read: string[] = [];
-    submit.addEventListener("click", () => read.push(input.value));
+    const { input, submit, read } = fieldAndSubmit("1.08");
     const hold = holdKeys(input);
     hold.caught(key("4"));
     const tap = new MouseEvent("click", { bubbles: true, cancelable: true });
@@ -63,11 +69,7 @@ describe("keys a creative caught for a field", () => {
   it.each(["Enter", " "])(
     "hold %j on a button as its press, after the keys before it",
     (pressed) => {
-      const { input } = field("1.08");
-      const submit = document.createElement("button");
-      document.body.append(submit);
-      const read: string[] = [];
-      submit.addEventListener("click", () => read.push(input.value));
+      const { input, submit, read } = fieldAndSubmit("1.08");
       const hold = holdKeys(input);
       hold.caught(key("4"));
       const press = new KeyboardEvent("keydown", { key: pressed, bubbles: true, cancelable: true });
