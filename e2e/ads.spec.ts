@@ -171,6 +171,32 @@ test("each slot keeps its frame from ad to ad, and nothing of one creative reach
   await expect.poll(() => count("BannerAd event AdEvent.clicked")).toBe(1);
 });
 
+test("a page that takes a waiting frame's place gets no creative: a fresh host page does", async ({
+  page,
+}) => {
+  await answerInterstitial(page, "test", 1, "<p>the creative</p>");
+  await page.goto("/");
+  await submit(page);
+  const creative = interstitial(page).frameLocator("iframe").getByText("the creative");
+  await expect(creative).toBeVisible();
+  await closeInterstitial(page);
+  // Closed, the interstitial's frame waits with a fresh host page for the next creative.
+  const element = await page.locator("dialog iframe").elementHandle();
+  const address = () => element?.contentFrame().then((frame) => frame?.url() ?? "");
+  await expect.poll(address).toContain(`${CREATIVE_HOST_PATH}?load=`);
+  const waiting = await address();
+  // Another document comes in its place, as a step through the frame's history can bring back
+  // a page the creative before went to: the page's policy lets a frame hold no page but the
+  // host page, so this is one at an address the page did not choose.
+  const frame = await element?.contentFrame();
+  await frame?.goto(`${CREATIVE_HOST_PATH}?load=another`, { waitUntil: "commit" });
+  await expect.poll(address).not.toMatch(/load=another$/);
+  expect(await address()).toContain(`${CREATIVE_HOST_PATH}?load=`);
+  expect(await address()).not.toBe(waiting);
+  await submit(page);
+  await expect(creative).toBeVisible();
+});
+
 test("a price text that is not a number sends nothing", async ({ page }) => {
   const { bidRequests } = watch(page);
   await page.goto("/");

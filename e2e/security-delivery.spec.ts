@@ -128,12 +128,11 @@ test.describe("what the server's headers stop", () => {
         new Promise((resolve) => {
           const frame = document.createElement("iframe");
           addEventListener("message", (event) => {
-            // The host page also says when it is in; only the creative's report counts.
-            if (event.source === frame.contentWindow && event.data.report) {
-              resolve(event.data.report);
-            }
+            if (event.source !== frame.contentWindow) return;
+            // The host page says when it is in, with the line its creative comes over.
+            if (event.data.ready) event.ports[0]?.postMessage({ adm: markup });
+            else if (event.data.report) resolve(event.data.report);
           });
-          frame.onload = () => frame.contentWindow?.postMessage({ adm: markup }, "*");
           frame.src = "/creative.html";
           document.body.append(frame);
         }),

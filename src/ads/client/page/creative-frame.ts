@@ -22,9 +22,8 @@ interface Creative {
 /** One document of the host page in the frame: on its way, waiting for its creative, or written. */
 interface Sitting {
   readonly address: string;
-  /** The frame has had the load of this sitting's navigation. */
-  loaded: boolean;
-  ready: boolean;
+  /** The host page's own line, handed over once it is in: the markup goes only over it. */
+  door: MessagePort | undefined;
   creative: Creative | undefined;
   written: boolean;
   drop: () => void;
@@ -45,7 +44,10 @@ interface Sitting {
  * it is then rendered, unseen in its slot until the markup has gone to it, so that the
  * creative's first paint does not wait a frame for the frame to be laid out. The creative before
  * could also post anything to the page or fire the frame's `load` itself, so the markup goes
- * only to the document that names the address it was loaded at. Its line stays open until that
+ * only over a line that the document naming the address it was loaded at hands over: a document
+ * that later takes its place in the frame (one the creative before went to, brought back by a
+ * step through the frame's history) never has it, and the host page says when it goes, so that
+ * a fresh one replaces whatever came. The line of the creative before stays open until the new
  * document is in, so that a key it caught in its last moment is still told. Every load replaces
  * the frame's history entry rather than adding one, and waits its turn with the interstitial's
  * entry (`BackCloses`).
@@ -68,8 +70,6 @@ export class CreativeFrame {
     Object.assign(frame.style, { display: "none", border: "0", width: "100%", height: "100%" });
     this.element = frame;
     addEventListener("message", (event) => this.onMessage(event));
-    // Before any navigation's own listener, so that it sees each load as the one before left it.
-    frame.addEventListener("load", () => this.onLoad());
   }
 
   /** Whether the frame's document is a host page that has had no creative, or is on its way. */
@@ -96,10 +96,10 @@ export class CreativeFrame {
       this.leaving?.();
       this.leaving = closeLine;
     }
+    before?.door?.close();
     const sitting: Sitting = {
       address: freshAddress(this.hostUrl),
-      loaded: false,
-      ready: false,
+      door: undefined,
       creative: undefined,
       written: false,
       drop: () => {},
@@ -109,14 +109,7 @@ export class CreativeFrame {
     sitting.drop = this.backCloses.navigate((arrived) => {
       // Committed, the document has replaced the frame's entry; whether it is ours is told by
       // the address it names.
-      frame.addEventListener(
-        "load",
-        () => {
-          sitting.loaded = true;
-          arrived();
-        },
-        { once: true },
-      );
+      frame.addEventListener("load", arrived, { once: true });
       const view = frame.contentWindow;
       if (view) view.location.replace(sitting.address);
       else frame.src = sitting.address;
@@ -133,13 +126,12 @@ export class CreativeFrame {
     if (!sitting) return;
     sitting.written = true;
     sitting.creative = creative;
-    if (sitting.ready) this.send(creative);
+    if (sitting.door) this.send(sitting.door, creative);
   }
 
-  private send(creative: Creative): void {
+  private send(door: MessagePort, creative: Creative): void {
     this.element.style.display = "block";
-    // The host page has an opaque origin, so no narrower target origin can name it.
-    this.element.contentWindow?.postMessage({ adm: creative.markup }, "*", [creative.hostEnd]);
+    door.postMessage({ adm: creative.markup }, [creative.hostEnd]);
     creative.posted();
   }
 
@@ -150,32 +142,23 @@ export class CreativeFrame {
     frame.style.display = "none";
   }
 
-  /**
-   * A load once the host page has said it is in, and has loaded, is another document: one the
-   * creative before had its frame go to, brought back by a step through the frame's history. It
-   * is nobody's to write into, nor to leave rendered where it could take focus, so a fresh
-   * document replaces it. Loads before that may be the creative before, firing the frame's
-   * `load` until its document goes, and go no further than marking the sitting loaded, so that
-   * they cannot keep a fresh document from ever coming. A written creative's own navigations
-   * are its own, as it is.
-   */
-  private onLoad(): void {
-    const { sitting } = this;
-    if (sitting?.loaded && sitting.ready && !sitting.written) this.reload();
-  }
-
   private onMessage(event: MessageEvent<unknown>): void {
     const { sitting } = this;
-    if (!sitting || sitting.ready || event.source !== this.element.contentWindow) return;
+    if (!sitting || sitting.door || event.source !== this.element.contentWindow) return;
     const data = event.data;
     if (typeof data !== "object" || data === null || !("ready" in data)) return;
-    if (data.ready !== sitting.address) return;
-    sitting.ready = true;
+    const door = event.ports[0];
+    if (data.ready !== sitting.address || !door) return;
+    sitting.door = door;
+    door.onmessage = (message) => {
+      // Gone before its creative came, it leaves the frame to whatever came in its place.
+      if (message.data === "gone" && this.sitting === sitting && !sitting.written) this.reload();
+    };
     // Only the host page is in the frame now, and it takes no focus.
     this.element.style.display = "block";
     // The document before is gone, and its line with it.
     this.leaving?.();
     this.leaving = undefined;
-    if (sitting.creative) this.send(sitting.creative);
+    if (sitting.creative) this.send(door, sitting.creative);
   }
 }

@@ -3,70 +3,87 @@ import { describe, expect, it, vi } from "vitest";
 import { BackCloses } from "../../../../src/ads/client/page/back-closes";
 import { CreativeFrame } from "../../../../src/ads/client/page/creative-frame";
 
+/** A host page's own line as the page holds it: what goes over it is noted, never delivered. */
+function door() {
+  const port = new MessageChannel().port2;
+  vi.spyOn(port, "postMessage").mockImplementation(() => {});
+  const says = (data: unknown) => port.onmessage?.(new MessageEvent("message", { data }));
+  return { port, says };
+}
+
 /**
  * A kept frame whose documents the test plays: each load the frame is sent to is noted, and a
- * document is "in" when the test fires the frame's load and, for a host page, says `ready`.
+ * host page is in when the test has it say `ready`, with the address it names and its line.
  */
 function keptFrame() {
   const frame = new CreativeFrame("/creative.html", new BackCloses());
   const addresses: string[] = [];
-  // A stand-in for the frame's window: a port is a source a message event can name.
+  // Never loaded: the page's side of each document is all there is to see here. A port is a
+  // source a message event can name.
   const view = Object.assign(new MessageChannel().port1, {
     location: { replace: (address: string) => addresses.push(address) },
   });
-  vi.spyOn(view, "postMessage").mockImplementation(() => {});
-  // Never loaded: the page's side of each document is all there is to see here.
   Object.defineProperty(frame.element, "contentWindow", { value: view });
-  const load = () => frame.element.dispatchEvent(new Event("load"));
-  const ready = (address: string | undefined) =>
-    window.dispatchEvent(new MessageEvent("message", { data: { ready: address }, source: view }));
+  const ready = (address: string | undefined, line?: MessagePort) =>
+    window.dispatchEvent(
+      new MessageEvent("message", {
+        data: { ready: address },
+        source: view,
+        ports: line ? [line] : [],
+      }),
+    );
   const creative = {
     markup: "<p>ad</p>",
     hostEnd: new MessageChannel().port2,
     closeLine: vi.fn(),
     posted: vi.fn(),
   };
-  return { frame, addresses, view, load, ready, creative };
+  return { frame, addresses, ready, creative };
 }
 
 describe("the kept creative frame", () => {
-  it("writes the creative only into the host page that names its own address", () => {
-    const { frame, addresses, view, load, ready, creative } = keptFrame();
-    frame.renew();
+  it("sends the creative only over the line of the host page at its own address", () => {
+    const { frame, addresses, ready, creative } = keptFrame();
     frame.write(creative);
-    load();
-    ready("/creative.html?load=guessed");
-    expect(view.postMessage).not.toHaveBeenCalled();
+    const guessed = door();
+    ready("/creative.html?load=guessed", guessed.port);
     ready(addresses.at(-1));
-    expect(view.postMessage).toHaveBeenCalledOnce();
+    expect(creative.posted).not.toHaveBeenCalled();
+    const own = door();
+    ready(addresses.at(-1), own.port);
+    const [sent, transfer] = vi.mocked(own.port.postMessage).mock.calls[0] ?? [];
+    expect(sent).toEqual({ adm: "<p>ad</p>" });
+    expect(transfer).toStrictEqual([creative.hostEnd]);
+    expect(guessed.port.postMessage).not.toHaveBeenCalled();
     expect(creative.posted).toHaveBeenCalledOnce();
   });
 
-  it("replaces a document brought back into a waiting frame, and writes into the next one", () => {
-    const { frame, addresses, view, load, ready, creative } = keptFrame();
+  it("replaces a host page gone before its creative, and sends the creative to the next", () => {
+    const { frame, addresses, ready, creative } = keptFrame();
     frame.renew();
-    const first = addresses.at(-1);
-    load();
-    ready(first);
+    const first = door();
+    ready(addresses.at(-1), first.port);
     expect(frame.element.style.display).toBe("block");
     // A page the creative before had its frame go to, back in by a step through its history.
-    load();
+    first.says("gone");
     expect(frame.element.style.display).toBe("none");
     expect(addresses).toHaveLength(2);
-    expect(addresses[1]).not.toBe(first);
+    expect(addresses[1]).not.toBe(addresses[0]);
     frame.write(creative);
-    expect(view.postMessage).not.toHaveBeenCalled();
-    load();
-    ready(addresses[1]);
-    expect(view.postMessage).toHaveBeenCalledOnce();
+    const next = door();
+    ready(addresses[1], next.port);
+    first.says("gone");
+    expect(addresses).toHaveLength(2);
+    expect(next.port.postMessage).toHaveBeenCalledOnce();
+    expect(first.port.postMessage).not.toHaveBeenCalled();
   });
 
-  it("leaves a written creative's own navigations to it", () => {
-    const { frame, addresses, load, ready, creative } = keptFrame();
+  it("leaves the frame to a written creative whatever its host page says", () => {
+    const { frame, addresses, ready, creative } = keptFrame();
     frame.write(creative);
-    load();
-    ready(addresses.at(-1));
-    load();
+    const own = door();
+    ready(addresses.at(-1), own.port);
+    own.says("gone");
     expect(addresses).toHaveLength(1);
     expect(frame.element.style.display).toBe("block");
   });
