@@ -72,9 +72,10 @@ class KeyHold {
     const { target, key } = event;
     const modified = event.ctrlKey || event.metaKey || event.altKey;
     // Held back, a button's own keys would no longer press it, and a space would go into the
-    // price: they press it once the keys before them are in, as a tap on it would.
+    // price: they press it once the keys before them are in, as a tap on it would. Space held
+    // down presses a button once, as it does when it is let go.
     if (target instanceof HTMLButtonElement && !modified && (key === "Enter" || key === " ")) {
-      this.waiting.push(target);
+      if (key === "Enter" || !event.repeat) this.waiting.push(target);
     } else {
       this.waiting.push({ key, modified });
     }

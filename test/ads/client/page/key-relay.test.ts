@@ -66,17 +66,23 @@ describe("keys a creative caught for a field", () => {
     expect(read).toEqual(["1.0841", "1.08419"]);
   });
 
-  it.each(["Enter", " "])(
-    "hold %j on a button as its press, after the keys before it",
-    (pressed) => {
+  it.each([
+    ["Enter", "presses again while held down", 2],
+    [" ", "presses once however long it is held", 1],
+  ])(
+    "hold %j on a button as its press after the keys before it, and it %s",
+    (pressed, _, presses) => {
       const { input, submit, read } = fieldAndSubmit("1.08");
       const hold = holdKeys(input);
       hold.caught(key("4"));
       const press = new KeyboardEvent("keydown", { key: pressed, bubbles: true, cancelable: true });
       submit.dispatchEvent(press);
       expect(press.defaultPrevented).toBe(true);
+      submit.dispatchEvent(
+        new KeyboardEvent("keydown", { key: pressed, repeat: true, bubbles: true }),
+      );
       hold.release();
-      expect(read).toEqual(["1.084"]);
+      expect(read).toEqual(Array(presses).fill("1.084"));
       expect(input.value).toBe("1.084");
     },
   );
