@@ -146,9 +146,13 @@ export class CreativeFrame {
     const { sitting } = this;
     if (!sitting || sitting.door || event.source !== this.element.contentWindow) return;
     const data = event.data;
-    if (typeof data !== "object" || data === null || !("ready" in data)) return;
     const door = event.ports[0];
-    if (data.ready !== sitting.address || !door) return;
+    const ours = typeof data === "object" && data !== null && "ready" in data;
+    if (!ours || data.ready !== sitting.address || !door) {
+      // Nothing else is ever sent over a line the page does not take.
+      for (const port of event.ports) port.close();
+      return;
+    }
     sitting.door = door;
     door.onmessage = (message) => {
       // Gone before its creative came, it leaves the frame to whatever came in its place.

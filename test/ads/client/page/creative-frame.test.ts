@@ -46,7 +46,9 @@ describe("the kept creative frame", () => {
     const { frame, addresses, ready, creative } = keptFrame();
     frame.write(creative);
     const guessed = door();
+    const closed = vi.spyOn(guessed.port, "close");
     ready("/creative.html?load=guessed", guessed.port);
+    expect(closed).toHaveBeenCalled();
     ready(addresses.at(-1));
     expect(creative.posted).not.toHaveBeenCalled();
     const own = door();
