@@ -96,10 +96,16 @@ test.describe("what the server's headers stop", () => {
       const attacker = await attackerSite({
         "/": `<!doctype html><iframe ${attributes} src="${baseURL}/creative.html"></iframe>
         <script>
+          const adm = ${inline(stealMarkup("parent"))};
           window.reports = [];
-          addEventListener("message", (event) => window.reports.push(event.data));
+          // Both ways the app's page hands a creative over: on the line the host page's
+          // ready comes with, and to its window.
+          addEventListener("message", (event) => {
+            window.reports.push(event.data);
+            event.ports[0]?.postMessage({ adm });
+          });
           document.querySelector("iframe").onload = (event) =>
-            event.target.contentWindow.postMessage({ adm: ${inline(stealMarkup("parent"))} }, "*");
+            event.target.contentWindow.postMessage({ adm }, "*");
         </script>`,
       });
       try {
@@ -116,31 +122,38 @@ test.describe("what the server's headers stop", () => {
     });
   }
 
-  test("framed without a sandbox, the creative host page is still an opaque origin", async ({
-    page,
-  }) => {
-    await page.goto("/?adtest=nofill");
-    await page.evaluate(() => localStorage.setItem("own", "kept"));
-    const adm = stealMarkup("parent");
-    // Whatever frames it on the app's own origin, as a page that forgot the sandbox would.
-    const report = await page.evaluate(
-      (markup) =>
-        new Promise((resolve) => {
-          const frame = document.createElement("iframe");
-          addEventListener("message", (event) => {
-            if (event.source !== frame.contentWindow) return;
-            // The host page says when it is in, with the line its creative comes over.
-            if (event.data.ready) event.ports[0]?.postMessage({ adm: markup });
-            else if (event.data.report) resolve(event.data.report);
-          });
-          frame.src = "/creative.html";
-          document.body.append(frame);
-        }),
-      adm,
-    );
-    expect(report).toEqual(ALL_BLOCKED);
-    expect(await page.evaluate(() => localStorage.getItem("own"))).toBe("kept");
-  });
+  // Handed over as the page does, and to its window, as a page of the version before does.
+  for (const handed of ["over its line", "to its window"] as const) {
+    test(`framed without a sandbox, the creative host page is still an opaque origin: a creative ${handed}`, async ({
+      page,
+    }) => {
+      await page.goto("/?adtest=nofill");
+      await page.evaluate(() => localStorage.setItem("own", "kept"));
+      const adm = stealMarkup("parent");
+      // Whatever frames it on the app's own origin, as a page that forgot the sandbox would.
+      const report = await page.evaluate(
+        ([markup, way]) =>
+          new Promise((resolve) => {
+            const frame = document.createElement("iframe");
+            addEventListener("message", (event) => {
+              if (event.source !== frame.contentWindow) return;
+              // The host page says when it is in, with the line its creative comes over.
+              if (event.data.ready && way === "over its line") {
+                event.ports[0]?.postMessage({ adm: markup });
+              } else if (event.data.report) resolve(event.data.report);
+            });
+            if (way === "to its window") {
+              frame.onload = () => frame.contentWindow?.postMessage({ adm: markup }, "*");
+            }
+            frame.src = "/creative.html";
+            document.body.append(frame);
+          }),
+        [adm, handed] as const,
+      );
+      expect(report).toEqual(ALL_BLOCKED);
+      expect(await page.evaluate(() => localStorage.getItem("own"))).toBe("kept");
+    });
+  }
 
   test("opened directly, the creative host page runs nothing at the app's origin", async ({
     page,
@@ -152,7 +165,7 @@ test.describe("what the server's headers stop", () => {
     const after = await page.evaluate(
       () =>
         new Promise((resolve) => {
-          // Runs after the page's own listener has seen the same message.
+          // Runs after the host page's own listener, had it kept one, has seen the message.
           addEventListener("message", () => resolve(document.body.innerHTML.trim()), {
             once: true,
           });
@@ -172,42 +185,65 @@ test.describe("what the server's headers stop", () => {
   });
 });
 
-test("served without its headers, the creative host page writes nothing for another origin", async ({
-  page,
-  baseURL,
-}) => {
-  // A host that drops the headers: the page's own checks are all that is left.
-  await page.route("**/creative.html", async (route) => {
-    const response = await route.fetch();
-    const headers = { ...response.headers() };
-    for (const name of ["content-security-policy", "x-frame-options"]) delete headers[name];
-    await route.fulfill({ response, headers });
-  });
-  const attacker = await attackerSite({
-    "/": `<!doctype html><iframe src="${baseURL}/creative.html"></iframe>
-      <script>
-        window.attack = () => document.querySelector("iframe").contentWindow.postMessage(
-          { adm: ${inline(`<p id="written">written</p>${stealMarkup("parent")}`)} }, "*");
-      </script>`,
-  });
-  try {
-    await page.goto(attacker.origin);
-    const frame = await frameOf(page, /creative\.html$/);
-    await frame.waitForLoadState();
-    expect(await frame.evaluate(() => self.origin)).toBe(baseURL);
-    await frame.evaluate(() => {
-      const seen = new Promise((resolve) => addEventListener("message", resolve, { once: true }));
-      (window as unknown as { seen: Promise<unknown> }).seen = seen;
+for (const [dropped, drop, opaque] of [
+  // The page's own checks are all that is left.
+  [
+    "its headers",
+    (headers: Record<string, string>) => {
+      delete headers["content-security-policy"];
+    },
+    false,
+  ],
+  // Still sandboxed, and so opaque, it is framed: what it says goes only to the app's origin.
+  [
+    "its framing headers",
+    (headers: Record<string, string>) => {
+      const policy = headers["content-security-policy"] ?? "";
+      headers["content-security-policy"] = policy.replace(/;\s*frame-ancestors[^;]*/, "");
+    },
+    true,
+  ],
+] as const) {
+  test(`served without ${dropped}, the creative host page writes nothing for another origin`, async ({
+    page,
+    baseURL,
+  }) => {
+    await page.route("**/creative.html", async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      drop(headers);
+      delete headers["x-frame-options"];
+      await route.fulfill({ response, headers });
     });
-    await page.evaluate(() => (window as unknown as { attack: () => void }).attack());
-    await frame.evaluate(() =>
-      (window as unknown as { seen: Promise<unknown> }).seen.then(() => {}),
-    );
-    expect(await frame.evaluate(() => document.body.innerHTML.trim())).toBe("");
-  } finally {
-    await attacker.close();
-  }
-});
+    const attacker = await attackerSite({
+      "/": `<!doctype html><iframe src="${baseURL}/creative.html"></iframe>
+        <script>
+          const adm = ${inline(`<p id="written">written</p>${stealMarkup("parent")}`)};
+          // Both ways the app's page hands a creative over, as in the test above.
+          addEventListener("message", (event) => event.ports[0]?.postMessage({ adm }));
+          window.attack = () =>
+            document.querySelector("iframe").contentWindow.postMessage({ adm }, "*");
+        </script>`,
+    });
+    try {
+      await page.goto(attacker.origin);
+      const frame = await frameOf(page, /creative\.html$/);
+      await frame.waitForLoadState();
+      expect(await frame.evaluate(() => self.origin)).toBe(opaque ? "null" : baseURL);
+      await frame.evaluate(() => {
+        const seen = new Promise((resolve) => addEventListener("message", resolve, { once: true }));
+        (window as unknown as { seen: Promise<unknown> }).seen = seen;
+      });
+      await page.evaluate(() => (window as unknown as { attack: () => void }).attack());
+      await frame.evaluate(() =>
+        (window as unknown as { seen: Promise<unknown> }).seen.then(() => {}),
+      );
+      expect(await frame.evaluate(() => document.body.innerHTML.trim())).toBe("");
+    } finally {
+      await attacker.close();
+    }
+  });
+}
 
 test("documents the service worker serves offline keep their policy", async ({ page, context }) => {
   await page.goto("/?adtest=nofill");
@@ -311,9 +347,12 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
         window.bridge = [];
         addEventListener("message", (event) => window.bridge.push(event.data));
       </script>
-      <iframe src="${baseURL}/creative.html" onload="this.contentWindow.postMessage({ adm: ${inline(
-        stealMarkup("top.opener.top"),
-      ).replaceAll('"', "&quot;")} }, '*')"></iframe>`;
+      <script>
+        const adm = ${inline(stealMarkup("top.opener.top"))};
+        addEventListener("message", (event) => event.ports[0]?.postMessage({ adm }));
+      </script>
+      <iframe src="${baseURL}/creative.html"
+        onload="this.contentWindow.postMessage({ adm }, '*')"></iframe>`;
     attacker.pages["/popup"] = popup;
     const context = await browser.newContext({
       ...devices["Pixel 7"],
