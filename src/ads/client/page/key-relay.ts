@@ -67,7 +67,9 @@ class KeyHold {
   /** Frames' keys still on their way: the hold ends when none is. */
   private awaited = 0;
   private readonly onKeyDown = (event: KeyboardEvent) => {
-    if (event.isComposing) return;
+    // Tab moves focus, which holding it back would lose: the held keys go to the hold's field
+    // wherever focus is by then.
+    if (event.isComposing || event.key === "Tab") return;
     event.preventDefault();
     const { target, key } = event;
     const modified = event.ctrlKey || event.metaKey || event.altKey;

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { holdKeys, isRelayedKey } from "../../../../src/ads/client/page/key-relay";
+import { heldKeys, holdKeys, isRelayedKey } from "../../../../src/ads/client/page/key-relay";
 
 afterEach(() => {
+  // A case that fails half-way leaves no hold open for the next.
+  heldKeys()?.release();
   document.body.replaceChildren();
 });
 
@@ -35,6 +37,10 @@ describe("keys a creative caught for a field", () => {
     const direct = new KeyboardEvent("keydown", { key: "5", cancelable: true });
     window.dispatchEvent(direct);
     expect(direct.defaultPrevented).toBe(true);
+    // Tab still moves focus; the held keys go to the field all the same.
+    const tab = new KeyboardEvent("keydown", { key: "Tab", cancelable: true });
+    window.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
     hold.caught(key("4"));
     expect(input.value).toBe("1234");
     hold.release();
