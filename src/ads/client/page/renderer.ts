@@ -1,8 +1,9 @@
-import type { AdRenderer } from "../types";
+import type { AdRenderer, CreativeHooks } from "../types";
 import { BackCloses } from "./back-closes";
 import { CreativeFrame } from "./creative-frame";
 import { trackCreative } from "./creative-tracker";
 import { type FocusGuard, guardFocus, pageFocus } from "./focus-guard";
+import type { ImpressionOptions } from "./impression-tracker";
 import { shieldFromKeys } from "./keyboard-shield";
 import { ScreenCover } from "./screen-cover";
 import { openTapChannel } from "./tap-channel";
@@ -69,6 +70,54 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
     });
     guard.hears(line.allTold);
     return line;
+  };
+
+  /**
+   * One creative in its slot: taps reach it once it is shown, and it is watched from the moment
+   * its markup is posted (`onPosted` first). Until `stop`, which ends both; stopped before it was
+   * written, it was never handed its line either, which then closes.
+   */
+  const placeCreative = (
+    slot: Slot<HTMLElement>,
+    markup: string,
+    hooks: CreativeHooks,
+    watch: ImpressionOptions,
+    onPosted?: () => void,
+  ) => {
+    let live = true;
+    let written = false;
+    let tracking: ReturnType<typeof trackCreative> | undefined;
+    const taps = guardTaps(slot.holder, slot.frame.element);
+    const line = lineOf(slot.guard, {
+      shown: () => {
+        if (live) taps.shown();
+      },
+      tapped: () => tracking?.clicked(),
+    });
+    return {
+      get live() {
+        return live;
+      },
+      write: () => {
+        written = true;
+        slot.frame.write({
+          markup,
+          hostEnd: line.hostEnd,
+          closeLine: line.close,
+          posted: () => {
+            if (!live) return;
+            onPosted?.();
+            tracking = trackCreative(slot.frame.element, hooks, watch);
+          },
+        });
+      },
+      stop: () => {
+        live = false;
+        tracking?.stop();
+        taps.stop();
+        if (!written) line.close();
+      },
+    };
   };
 
   let banner: Slot<HTMLElement> | undefined;
@@ -174,7 +223,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
 
     showBanner(markup, size, placement, hooks) {
       const kept = bannerSlot();
-      const { holder: slot, frame, guard } = kept;
+      const { holder: slot } = kept;
       endBanner?.();
       slot.style.visibility = "hidden";
       Object.assign(slot.style, {
@@ -192,33 +241,16 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
       fitWidth();
       addEventListener("resize", fitWidth);
-      let live = true;
-      const taps = guardTaps(slot, frame.element);
-      let tracking: ReturnType<typeof trackCreative> | undefined;
-      const line = lineOf(guard, {
-        shown: () => {
-          if (live) taps.shown();
-        },
-        tapped: () => tracking?.clicked(),
+      // Watched from when it can be seen: an unseen slot still takes up its place on screen.
+      const creative = placeCreative(kept, markup, hooks, { occludable: true, cover }, () => {
+        slot.style.visibility = "";
       });
       const end = () => {
-        live = false;
-        tracking?.stop();
-        taps.stop();
+        creative.stop();
         removeEventListener("resize", fitWidth);
       };
       endBanner = end;
-      frame.write({
-        markup,
-        hostEnd: line.hostEnd,
-        closeLine: line.close,
-        posted: () => {
-          if (!live) return;
-          slot.style.visibility = "";
-          // Watched from when it can be seen: an unseen slot still takes up its place on screen.
-          tracking = trackCreative(frame.element, hooks, { occludable: true, cover });
-        },
-      });
+      creative.write();
       return {
         remove: () => {
           // One that the next banner, or the next press, has taken the slot from has ended.
@@ -228,7 +260,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
     },
 
     showInterstitial(markup, hooks, size) {
-      const { holder: dialog, frame, guard, close } = interstitialSlot();
+      const kept = interstitialSlot();
+      const { holder: dialog, frame, close } = kept;
       closeShown?.();
       // A creative of its own size sits in the middle, shrunk where it is a little larger than
       // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
@@ -245,32 +278,11 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
       fitToScreen();
       addEventListener("resize", fitToScreen);
-      let live = true;
-      let tracking: ReturnType<typeof trackCreative> | undefined;
-      const taps = guardTaps(dialog, frame.element);
-      const line = lineOf(guard, {
-        shown: () => {
-          if (live) taps.shown();
-        },
-        tapped: () => tracking?.clicked(),
-      });
+      // Watched from the creative on: the frame's empty document before it is drawn too.
+      const creative = placeCreative(kept, markup, hooks, { occludable: false, cover: undefined });
       // Before the entry below, which waits for a frame on its way to its document. The
       // creative is written once the entry stands, so that any entries it adds come after it.
       frame.renew();
-      let written = false;
-      const write = () => {
-        written = true;
-        frame.write({
-          markup,
-          hostEnd: line.hostEnd,
-          closeLine: line.close,
-          // Watched from the creative on: the frame's empty document before it is drawn too.
-          posted: () => {
-            if (!live) return;
-            tracking = trackCreative(frame.element, hooks, { occludable: false, cover: undefined });
-          },
-        });
-      };
       // What had focus before the ad, never a frame that had just taken it.
       const back = pageFocus();
       let uncover = () => {};
@@ -278,8 +290,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       // Every way it closes ends here: its button, Escape (the dialog's own, or told by a
       // frame), Back, or the client taking it away.
       const end = () => {
-        if (!live) return;
-        live = false;
+        if (!creative.live) return;
+        creative.stop();
         interstitialUp = false;
         if (closeShown === end) closeShown = undefined;
         dialog.removeEventListener("close", onClose);
@@ -288,11 +300,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         const active = document.activeElement;
         const lost = !active || active === document.body || dialog.contains(active);
         if (lost || active instanceof HTMLIFrameElement) back?.focus({ preventScroll: true });
-        tracking?.stop();
-        taps.stop();
         uncover();
-        // Closed before its entry stood, the creative was never written, nor its line handed on.
-        if (!written) line.close();
         // The frame's next document waits until the entry has gone, so that the step back has
         // no document of the frame's to undo.
         frame.renew();
@@ -311,7 +319,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       close.focus();
       uncover = cover.cover();
       // Back closes it as its button does.
-      leave = backCloses.open(() => dialog.close(), write);
+      leave = backCloses.open(() => dialog.close(), creative.write);
       return { remove: end };
     },
   };
