@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
+import { CREATIVE_HOST_PATH, CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import {
   AUCTION_PATH,
   adTakesTaps,
@@ -460,4 +460,53 @@ test("an interstitial that adds history entries of its own leaves none behind", 
   }
   await page.goBack();
   expect(page.url()).toBe("about:blank");
+});
+
+// The markup goes to the frame's process on a line of its own, which can outrun the page's word
+// to the browser that its entry stands; entries the creative adds would then come before it.
+test("the creative host page writes its creative only once its page says so", async ({ page }) => {
+  await page.goto("/?adtest=nofill");
+  const { before, after } = await page.evaluate(
+    ([path, sandbox]) =>
+      new Promise<{ before: unknown[]; after: unknown[] }>((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.setAttribute("sandbox", sandbox);
+        const heard: unknown[] = [];
+        const line = new MessageChannel();
+        let check = () => {};
+        line.port1.onmessage = (message) => {
+          heard.push(message.data);
+          check();
+        };
+        const told = (what: string, times: number) =>
+          new Promise<void>((done) => {
+            check = () => {
+              if (heard.filter((said) => said === what).length >= times) done();
+            };
+            check();
+          });
+        addEventListener("message", async (event) => {
+          const door = event.ports[0];
+          if (event.source !== frame.contentWindow || !event.data.ready || !door) return;
+          door.postMessage({ adm: "<p>ad</p>" }, [line.port2]);
+          // Each answer comes after the host has taken the markup, and the second after a
+          // write it had set off at once would have been done.
+          for (let ask = 0; ask < 2; ask++) {
+            const free = told("free", ask + 1);
+            line.port1.postMessage("ask");
+            await free;
+          }
+          const before = [...heard];
+          const shown = told("shown", 1);
+          frame.contentWindow?.postMessage("write", "*");
+          await shown;
+          resolve({ before, after: heard });
+        });
+        frame.src = path;
+        document.body.append(frame);
+      }),
+    [CREATIVE_HOST_PATH, CREATIVE_SANDBOX] as const,
+  );
+  expect(before).toEqual(["free", "free"]);
+  expect(after).toEqual(["free", "free", "shown"]);
 });

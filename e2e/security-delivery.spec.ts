@@ -99,10 +99,11 @@ test.describe("what the server's headers stop", () => {
           const adm = ${inline(stealMarkup("parent"))};
           window.reports = [];
           // Both ways the app's page hands a creative over: on the line the host page's
-          // ready comes with, and to its window.
+          // ready comes with (and the word to write it), and to its window.
           addEventListener("message", (event) => {
             window.reports.push(event.data);
             event.ports[0]?.postMessage({ adm });
+            event.source?.postMessage("write", "*");
           });
           document.querySelector("iframe").onload = (event) =>
             event.target.contentWindow.postMessage({ adm }, "*");
@@ -140,6 +141,7 @@ test.describe("what the server's headers stop", () => {
               // The host page says when it is in, with the line its creative comes over.
               if (event.data.ready && way === "over its line") {
                 event.ports[0]?.postMessage({ adm: markup });
+                frame.contentWindow?.postMessage("write", "*");
               } else if (event.data.report) resolve(event.data.report);
             });
             if (way === "to its window") {
@@ -220,7 +222,10 @@ for (const [dropped, drop, opaque] of [
         <script>
           const adm = ${inline(`<p id="written">written</p>${stealMarkup("parent")}`)};
           // Both ways the app's page hands a creative over, as in the test above.
-          addEventListener("message", (event) => event.ports[0]?.postMessage({ adm }));
+          addEventListener("message", (event) => {
+            event.ports[0]?.postMessage({ adm });
+            event.source?.postMessage("write", "*");
+          });
           window.attack = () =>
             document.querySelector("iframe").contentWindow.postMessage({ adm }, "*");
         </script>`,
@@ -349,7 +354,10 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
       </script>
       <script>
         const adm = ${inline(stealMarkup("top.opener.top"))};
-        addEventListener("message", (event) => event.ports[0]?.postMessage({ adm }));
+        addEventListener("message", (event) => {
+          event.ports[0]?.postMessage({ adm });
+          event.source?.postMessage("write", "*");
+        });
       </script>
       <iframe src="${baseURL}/creative.html"
         onload="this.contentWindow.postMessage({ adm }, '*')"></iframe>`;

@@ -35,12 +35,13 @@ const entries = () =>
  * entry is added only once no frame is still on its way to its document. Every frame then has
  * the same document in both entries, and a step back has nothing to send back.
  *
- * The ad's creative is written once the entry stands (`open`'s `onAdded`), so that entries a
- * creative adds of its own (its frame's, or its own frames') always come after ours. A plain
- * step back would then stay inside them, and no traversal of the page's would ever tell us we
- * arrived; so the step back goes straight to the page's entry before ours where the browser
- * names its entries, and where it does not and a frame has added entries, the entry is left
- * marked as no ad's rather than stepped into blindly.
+ * The ad's creative is written once the entry stands (`open`'s `onAdded`, and the page's word
+ * to its host page to write it, which reaches the frame after the browser has the entry; see
+ * `CreativeFrame`), so that entries a creative adds of its own (its frame's, or its own
+ * frames') always come after ours. A plain step back would then stay inside them, and no
+ * traversal of the page's would ever tell us we arrived; so the step back goes straight to the
+ * page's entry before ours where the browser names its entries, and where it does not and a
+ * frame has added entries, the entry is left marked as no ad's rather than stepped into blindly.
  */
 export class BackCloses {
   private entry: Entry | undefined;

@@ -23,6 +23,8 @@ function keptFrame() {
   const view = Object.assign(new MessageChannel().port1, {
     location: { replace: (address: string) => addresses.push(address) },
   });
+  // The word that lets the host page write, sent by way of the browser: noted, never delivered.
+  vi.spyOn(view, "postMessage").mockImplementation(() => {});
   Object.defineProperty(frame.element, "contentWindow", { value: view });
   const ready = (address: string | undefined, line?: MessagePort) =>
     window.dispatchEvent(
@@ -38,12 +40,12 @@ function keptFrame() {
     closeLine: vi.fn(),
     posted: vi.fn(),
   };
-  return { frame, addresses, ready, creative };
+  return { frame, view, addresses, ready, creative };
 }
 
 describe("the kept creative frame", () => {
   it("sends the creative only over the line of the host page at its own address", () => {
-    const { frame, addresses, ready, creative } = keptFrame();
+    const { frame, view, addresses, ready, creative } = keptFrame();
     frame.write(creative);
     const guessed = door();
     const closed = vi.spyOn(guessed.port, "close");
@@ -58,6 +60,7 @@ describe("the kept creative frame", () => {
     expect(transfer).toStrictEqual([creative.hostEnd]);
     expect(guessed.port.postMessage).not.toHaveBeenCalled();
     expect(creative.posted).toHaveBeenCalledOnce();
+    expect(view.postMessage).toHaveBeenCalledExactlyOnceWith("write", "*");
   });
 
   it("replaces a host page gone before its creative, and sends the creative to the next", () => {
