@@ -464,49 +464,61 @@ test("an interstitial that adds history entries of its own leaves none behind", 
 
 // The markup goes to the frame's process on a line of its own, which can outrun the page's word
 // to the browser that its entry stands; entries the creative adds would then come before it.
-test("the creative host page writes its creative only once its page says so", async ({ page }) => {
-  await page.goto("/?adtest=nofill");
-  const { before, after } = await page.evaluate(
-    ([path, sandbox]) =>
-      new Promise<{ before: unknown[]; after: unknown[] }>((resolve) => {
-        const frame = document.createElement("iframe");
-        frame.setAttribute("sandbox", sandbox);
-        const heard: unknown[] = [];
-        const line = new MessageChannel();
-        let check = () => {};
-        line.port1.onmessage = (message) => {
-          heard.push(message.data);
-          check();
-        };
-        const told = (what: string, times: number) =>
-          new Promise<void>((done) => {
-            check = () => {
-              if (heard.filter((said) => said === what).length >= times) done();
-            };
+// A page of an earlier version, still open when this one is deployed, sends no word: its
+// creative is written at once, as it was.
+for (const [sender, waits] of [
+  ["the page", true],
+  ["a page of an earlier version", false],
+] as const) {
+  test(`the creative host page writes the creative of ${sender} ${waits ? "only once it says so" : "at once"}`, async ({
+    page,
+  }) => {
+    await page.goto("/?adtest=nofill");
+    const { before, after } = await page.evaluate(
+      ([path, sandbox, waitForWrite]) =>
+        new Promise<{ before: unknown[]; after: unknown[] }>((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.setAttribute("sandbox", sandbox);
+          const heard: unknown[] = [];
+          const line = new MessageChannel();
+          let check = () => {};
+          line.port1.onmessage = (message) => {
+            heard.push(message.data);
             check();
+          };
+          const told = (what: string, times: number) =>
+            new Promise<void>((done) => {
+              check = () => {
+                if (heard.filter((said) => said === what).length >= times) done();
+              };
+              check();
+            });
+          addEventListener("message", async (event) => {
+            const door = event.ports[0];
+            if (event.source !== frame.contentWindow || !event.data.ready || !door) return;
+            door.postMessage(
+              waitForWrite ? { adm: "<p>ad</p>", waitForWrite } : { adm: "<p>ad</p>" },
+              [line.port2],
+            );
+            // Each answer comes after the host has taken the markup, and the second after a
+            // write it had set off at once would have been done.
+            for (let ask = 0; ask < 2; ask++) {
+              const free = told("free", ask + 1);
+              line.port1.postMessage("ask");
+              await free;
+            }
+            const before = [...heard];
+            const shown = told("shown", 1);
+            frame.contentWindow?.postMessage("write", "*");
+            await shown;
+            resolve({ before, after: heard });
           });
-        addEventListener("message", async (event) => {
-          const door = event.ports[0];
-          if (event.source !== frame.contentWindow || !event.data.ready || !door) return;
-          door.postMessage({ adm: "<p>ad</p>" }, [line.port2]);
-          // Each answer comes after the host has taken the markup, and the second after a
-          // write it had set off at once would have been done.
-          for (let ask = 0; ask < 2; ask++) {
-            const free = told("free", ask + 1);
-            line.port1.postMessage("ask");
-            await free;
-          }
-          const before = [...heard];
-          const shown = told("shown", 1);
-          frame.contentWindow?.postMessage("write", "*");
-          await shown;
-          resolve({ before, after: heard });
-        });
-        frame.src = path;
-        document.body.append(frame);
-      }),
-    [CREATIVE_HOST_PATH, CREATIVE_SANDBOX] as const,
-  );
-  expect(before).toEqual(["free", "free"]);
-  expect(after).toEqual(["free", "free", "shown"]);
-});
+          frame.src = path;
+          document.body.append(frame);
+        }),
+      [CREATIVE_HOST_PATH, CREATIVE_SANDBOX, waits] as const,
+    );
+    expect(before.includes("shown")).toBe(!waits);
+    expect(after.toSorted()).toEqual(["free", "free", "shown"]);
+  });
+}

@@ -131,7 +131,7 @@ export class CreativeFrame {
 
   private send(door: MessagePort, creative: Creative): void {
     this.element.style.display = "block";
-    door.postMessage({ adm: creative.markup }, [creative.hostEnd]);
+    door.postMessage({ adm: creative.markup, waitForWrite: true }, [creative.hostEnd]);
     // The door runs straight to the frame's process; this goes by way of the browser, after the
     // interstitial's history entry, so that entries the creative adds land after it there too.
     // The frame's document is opaque, so no origin can be named; the word carries nothing.

@@ -56,7 +56,7 @@ describe("the kept creative frame", () => {
     const own = door();
     ready(addresses.at(-1), own.port);
     const [sent, transfer] = vi.mocked(own.port.postMessage).mock.calls[0] ?? [];
-    expect(sent).toEqual({ adm: "<p>ad</p>" });
+    expect(sent).toEqual({ adm: "<p>ad</p>", waitForWrite: true });
     expect(transfer).toStrictEqual([creative.hostEnd]);
     expect(guessed.port.postMessage).not.toHaveBeenCalled();
     expect(creative.posted).toHaveBeenCalledOnce();
