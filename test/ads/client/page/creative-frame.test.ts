@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackCloses } from "../../../../src/ads/client/page/back-closes";
 import { CreativeFrame } from "../../../../src/ads/client/page/creative-frame";
 
@@ -16,7 +16,8 @@ function door() {
  * host page is in when the test has it say `ready`, with the address it names and its line.
  */
 function keptFrame() {
-  const frame = new CreativeFrame("/creative.html", new BackCloses());
+  const backCloses = new BackCloses();
+  const frame = new CreativeFrame("/creative.html", backCloses);
   const addresses: string[] = [];
   // Never loaded: the page's side of each document is all there is to see here. A port is a
   // source a message event can name.
@@ -40,10 +41,14 @@ function keptFrame() {
     closeLine: vi.fn(),
     posted: vi.fn(),
   };
-  return { frame, view, addresses, ready, creative };
+  return { frame, view, backCloses, addresses, ready, creative };
 }
 
 describe("the kept creative frame", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("sends the creative only over the line of the host page at its own address", () => {
     const { frame, view, addresses, ready, creative } = keptFrame();
     frame.write(creative);
@@ -81,6 +86,27 @@ describe("the kept creative frame", () => {
     expect(addresses).toHaveLength(2);
     expect(next.port.postMessage).toHaveBeenCalledOnce();
     expect(first.port.postMessage).not.toHaveBeenCalled();
+  });
+
+  // The word goes by way of the browser, after the page's entry; sent before it, the creative's
+  // own entries could again come first.
+  it("sends an interstitial's creative and the word to write it once its entry stands", () => {
+    const { frame, view, backCloses, addresses, ready, creative } = keptFrame();
+    frame.renew();
+    const own = door();
+    ready(addresses.at(-1), own.port);
+    // The host page has loaded: nothing holds the entry back any more.
+    frame.element.dispatchEvent(new Event("load"));
+    const order: string[] = [];
+    vi.spyOn(history, "pushState").mockImplementation(() => order.push("entry"));
+    vi.mocked(own.port.postMessage).mockImplementation(() => order.push("markup"));
+    vi.mocked(view.postMessage).mockImplementation(() => order.push("write"));
+    backCloses.open(
+      () => {},
+      () => frame.write(creative),
+    );
+    expect(order[0]).toBe("entry");
+    expect(order.toSorted()).toEqual(["entry", "markup", "write"]);
   });
 
   it("leaves the frame to a written creative whatever its host page says", () => {
