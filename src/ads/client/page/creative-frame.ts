@@ -61,6 +61,11 @@ export class CreativeFrame {
   constructor(
     private readonly hostUrl: string,
     private readonly backCloses: BackCloses,
+    /**
+     * Its creatives are written only after the interstitial's history entry has reached the
+     * browser (see `send`). A banner's have no entry to follow, and are written at once.
+     */
+    private readonly followsEntry = false,
   ) {
     const frame = document.createElement("iframe");
     frame.title = "Advertisement";
@@ -131,10 +136,16 @@ export class CreativeFrame {
 
   private send(door: MessagePort, creative: Creative): void {
     this.element.style.display = "block";
+    if (!this.followsEntry) {
+      door.postMessage({ adm: creative.markup }, [creative.hostEnd]);
+      creative.posted();
+      return;
+    }
     door.postMessage({ adm: creative.markup, waitForWrite: true }, [creative.hostEnd]);
     // The door runs straight to the frame's process; this goes by way of the browser, after the
     // interstitial's history entry, so that entries the creative adds land after it there too.
-    // The frame's document is opaque, so no origin can be named; the word carries nothing.
+    // It also waits behind the page's next frame, which is why a banner does without it. The
+    // frame's document is opaque, so no origin can be named; the word carries nothing.
     this.element.contentWindow?.postMessage("write", "*");
     creative.posted();
   }

@@ -205,7 +205,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       background: "rgba(0, 0, 0, 0.72)",
       color: "#fff",
     });
-    const frame = new CreativeFrame(hostUrl, backCloses);
+    const frame = new CreativeFrame(hostUrl, backCloses, true);
     dialog.append(close, label, frame.element);
     document.body.append(dialog);
     // Focus taken by a creative, or left in it by a tap, comes back to the close button, so

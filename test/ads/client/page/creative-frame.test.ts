@@ -15,9 +15,9 @@ function door() {
  * A kept frame whose documents the test plays: each load the frame is sent to is noted, and a
  * host page is in when the test has it say `ready`, with the address it names and its line.
  */
-function keptFrame() {
+function keptFrame(followsEntry = false) {
   const backCloses = new BackCloses();
-  const frame = new CreativeFrame("/creative.html", backCloses);
+  const frame = new CreativeFrame("/creative.html", backCloses, followsEntry);
   const addresses: string[] = [];
   // Never loaded: the page's side of each document is all there is to see here. A port is a
   // source a message event can name.
@@ -49,24 +49,36 @@ describe("the kept creative frame", () => {
     vi.restoreAllMocks();
   });
 
-  it("sends the creative only over the line of the host page at its own address", () => {
-    const { frame, view, addresses, ready, creative } = keptFrame();
-    frame.write(creative);
-    const guessed = door();
-    const closed = vi.spyOn(guessed.port, "close");
-    ready("/creative.html?load=guessed", guessed.port);
-    expect(closed).toHaveBeenCalled();
-    ready(addresses.at(-1));
-    expect(creative.posted).not.toHaveBeenCalled();
-    const own = door();
-    ready(addresses.at(-1), own.port);
-    const [sent, transfer] = vi.mocked(own.port.postMessage).mock.calls[0] ?? [];
-    expect(sent).toEqual({ adm: "<p>ad</p>", waitForWrite: true });
-    expect(transfer).toStrictEqual([creative.hostEnd]);
-    expect(guessed.port.postMessage).not.toHaveBeenCalled();
-    expect(creative.posted).toHaveBeenCalledOnce();
-    expect(view.postMessage).toHaveBeenCalledExactlyOnceWith("write", "*");
-  });
+  // Only an interstitial's creative waits for the word, which follows its entry.
+  it.each([
+    { ad: "a banner's", followsEntry: false, sent: { adm: "<p>ad</p>" }, words: [] },
+    {
+      ad: "an interstitial's",
+      followsEntry: true,
+      sent: { adm: "<p>ad</p>", waitForWrite: true },
+      words: [["write", "*"]],
+    },
+  ])(
+    "sends $ad creative only over the line of the host page at its own address",
+    ({ followsEntry, sent: expected, words }) => {
+      const { frame, view, addresses, ready, creative } = keptFrame(followsEntry);
+      frame.write(creative);
+      const guessed = door();
+      const closed = vi.spyOn(guessed.port, "close");
+      ready("/creative.html?load=guessed", guessed.port);
+      expect(closed).toHaveBeenCalled();
+      ready(addresses.at(-1));
+      expect(creative.posted).not.toHaveBeenCalled();
+      const own = door();
+      ready(addresses.at(-1), own.port);
+      const [sent, transfer] = vi.mocked(own.port.postMessage).mock.calls[0] ?? [];
+      expect(sent).toEqual(expected);
+      expect(transfer).toStrictEqual([creative.hostEnd]);
+      expect(guessed.port.postMessage).not.toHaveBeenCalled();
+      expect(creative.posted).toHaveBeenCalledOnce();
+      expect(vi.mocked(view.postMessage).mock.calls).toEqual(words);
+    },
+  );
 
   it("replaces a host page gone before its creative, and sends the creative to the next", () => {
     const { frame, addresses, ready, creative } = keptFrame();
@@ -91,7 +103,7 @@ describe("the kept creative frame", () => {
   // The word goes by way of the browser, after the page's entry; sent before it, the creative's
   // own entries could again come first.
   it("sends an interstitial's creative and the word to write it once its entry stands", () => {
-    const { frame, view, backCloses, addresses, ready, creative } = keptFrame();
+    const { frame, view, backCloses, addresses, ready, creative } = keptFrame(true);
     frame.renew();
     const own = door();
     ready(addresses.at(-1), own.port);
