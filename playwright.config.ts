@@ -40,7 +40,12 @@ export default defineConfig({
     ...PHONE,
     baseURL,
     locale: "en-US",
-    launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    // Playwright turns the browser's popup blocker off unless told not to; phones have it on.
+    launchOptions: {
+      executablePath,
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+    },
   },
   projects: [{ name: "phone" }],
   webServer: {

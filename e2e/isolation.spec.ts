@@ -1,18 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AUCTION_PATH } from "../src/ads/units.js";
-import { CHROMIUM_ARGS } from "./chromium.js";
 import { adTakesTaps, banner, gate, interstitial, submitButton } from "./helpers";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
-// crafted answer to the page's own bid request. The popup blocker stays on, as on a phone.
-const executablePath = process.env.CHROMIUM_PATH;
-test.use({
-  launchOptions: {
-    ...(executablePath ? { executablePath } : {}),
-    args: CHROMIUM_ARGS,
-    ignoreDefaultArgs: ["--disable-popup-blocking"],
-  },
-});
+// crafted answer to the page's own bid request. The popup blocker is on, as on a phone.
 
 const AUCTION = `**${AUCTION_PATH}`;
 

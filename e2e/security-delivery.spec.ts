@@ -1,16 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  type Browser,
-  chromium,
-  devices,
-  expect,
-  type Frame,
-  type Page,
-  test,
-} from "@playwright/test";
+import { type Browser, devices, expect, type Frame, type Page, test } from "@playwright/test";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
-import { CHROMIUM_ARGS } from "./chromium.js";
 import { adTakesTaps, answerInterstitial } from "./helpers";
 
 /**
@@ -281,17 +272,6 @@ test("documents the service worker serves offline keep their policy", async ({ p
 });
 
 test.describe("a tap on a hostile interstitial, with the browser's popup blocker on", () => {
-  let browser: Browser;
-  test.beforeAll(async () => {
-    // Playwright turns the popup blocker off by default; this attack needs it as users have it.
-    browser = await chromium.launch({
-      ...(process.env.CHROMIUM_PATH ? { executablePath: process.env.CHROMIUM_PATH } : {}),
-      args: CHROMIUM_ARGS,
-      ignoreDefaultArgs: ["--disable-popup-blocking"],
-    });
-  });
-  test.afterAll(() => browser.close());
-
   /** Whether this browser blocks a popup that no tap opened (a headless shell has no blocker). */
   async function hasPopupBlocker(target: Browser): Promise<boolean> {
     const site = await attackerSite({
@@ -326,6 +306,7 @@ test.describe("a tap on a hostile interstitial, with the browser's popup blocker
 
   test("gives the popup no way back to the app, its storage, its cache or its tab", async ({
     baseURL,
+    browser,
   }) => {
     const attacker = await attackerSite();
     const popupUrl = `${attacker.origin}/popup`;
