@@ -136,17 +136,13 @@ export class CreativeFrame {
 
   private send(door: MessagePort, creative: Creative): void {
     this.element.style.display = "block";
-    if (!this.followsEntry) {
-      door.postMessage({ adm: creative.markup }, [creative.hostEnd]);
-      creative.posted();
-      return;
-    }
-    door.postMessage({ adm: creative.markup, waitForWrite: true }, [creative.hostEnd]);
-    // The door runs straight to the frame's process; this goes by way of the browser, after the
-    // interstitial's history entry, so that entries the creative adds land after it there too.
-    // It also waits behind the page's next frame, which is why a banner does without it. The
-    // frame's document is opaque, so no origin can be named; the word carries nothing.
-    this.element.contentWindow?.postMessage("write", "*");
+    const adm = creative.markup;
+    door.postMessage(this.followsEntry ? { adm, waitForWrite: true } : { adm }, [creative.hostEnd]);
+    // The door runs straight to the frame's process; the word goes by way of the browser, after
+    // the interstitial's history entry, so that entries the creative adds land after it there
+    // too. It also waits behind the page's next frame, which is why a banner does without it.
+    // The frame's document is opaque, so no origin can be named; the word carries nothing.
+    if (this.followsEntry) this.element.contentWindow?.postMessage("write", "*");
     creative.posted();
   }
 

@@ -205,6 +205,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       background: "rgba(0, 0, 0, 0.72)",
       color: "#fff",
     });
+    // Its creatives follow the interstitial's history entry.
     const frame = new CreativeFrame(hostUrl, backCloses, true);
     dialog.append(close, label, frame.element);
     document.body.append(dialog);
