@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { serveApp } from "../server/app.js";
+import { startAdFloor } from "./ad-floor.js";
 import { launchBrowser, prepareSite, startRemoteAdsApp } from "./harness.js";
 import { measureAdLatency } from "./measures/ad-latency.js";
 import { firstLoadBytes, laterChunks, pressBytes } from "./measures/bytes.js";
@@ -40,9 +41,12 @@ const loadAverage = loadavg().map((load) => round(load, 2));
 async function startRemote() {
   const ads = await startRemoteAdServer(AD_NETWORK);
   const app = await startRemoteAdsApp(ads.endpoint);
+  const floor = await startAdFloor();
   return {
     origin: app.origin,
+    floorOrigin: floor.origin,
     close: async () => {
+      await floor.close();
       await app.close();
       await ads.close();
     },
@@ -88,6 +92,7 @@ try {
     return measureAdLatency({
       browser,
       origin: remote.origin,
+      floorOrigin: remote.floorOrigin,
       throttle,
       presses: SETTINGS.adPressesPerRound,
       rounds: SETTINGS.adRounds,

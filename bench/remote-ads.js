@@ -11,10 +11,11 @@ import { AUCTION_PATH } from "../src/ads/units.js";
 /** @typedef {import("node:net").Socket} Socket */
 
 /**
+ * Listens on a free port of the loopback, and answers it.
  * @param {import("node:http").Server | import("node:net").Server} server
  * @returns {Promise<number>}
  */
-function listen(server) {
+export function listen(server) {
   return new Promise((listening, fail) => {
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => {

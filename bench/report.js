@@ -196,6 +196,7 @@ function pressRows(press) {
  * @returns {string[][]}
  */
 function adLatencyRows(adLatency) {
+  const { bare } = adLatency;
   return [
     [
       `Ad latency, tap to banner creative painted, banner alone, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
@@ -208,6 +209,12 @@ function adLatencyRows(adLatency) {
       `${adLatency.interstitialMs} ms, ratio ${adLatency.interstitialRatio} (${adLatency.rounds.map((r) => r.first.interstitialMs).join(" / ")} ms)`,
       `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
       met(adLatency.interstitialRatio <= GOALS.adLatencyRatio),
+    ],
+    [
+      "Ad latency of the bare page, sending in the click / after the press's frame: banner; interstitial",
+      `${bare.bannerInClickMs} / ${bare.bannerAfterFrameMs} ms, ratio ${bare.bannerInClickRatio} / ${bare.bannerAfterFrameRatio}; ${bare.interstitialInClickMs} / ${bare.interstitialAfterFrameMs} ms, ratio ${bare.interstitialInClickRatio} / ${bare.interstitialAfterFrameRatio}`,
+      "",
+      "",
     ],
   ];
 }

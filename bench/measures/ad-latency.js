@@ -4,9 +4,12 @@
  * where only the banner is filled, to the banner's creative painted, held to the floor that no
  * client can beat: one request's round trip plus the server's own answer time. Each round is a
  * cold page of each; its first press (the ads client's chunk and the connection still to come,
- * unless fetched ahead) is shown apart.
+ * unless fetched ahead) is shown apart. Beside them, the bare page (`ad-floor.js`) sends each
+ * kind's request as the app sent it, in the click and after the press's frame: what this
+ * machine's page adds to the network's floor whatever the client.
  */
-import { changeCandle, coldPage, finger, quietFrames } from "../harness.js";
+import { AUCTION_PATH } from "../../src/ads/units.js";
+import { changeCandle, coldPage, finger, quietFrames, until } from "../harness.js";
 import { AD_LATENCY_PAGES } from "../scenarios.js";
 import { median, round } from "../stats.js";
 
@@ -68,12 +71,10 @@ function perPress(events) {
 }
 
 /**
- * One cold page's presses, each timed to the `kind` of ad it waits for.
- * @param {{ browser: Browser; origin: string; throttle: number; presses: number }} run
- * @param {keyof typeof AD_LATENCY_PAGES} kind
- * @returns {Promise<{ first: number; ms: number }>}
+ * A cold page with the ad clock in every frame, and a wait for the clock's events.
+ * @param {{ browser: Browser; throttle: number }} run
  */
-async function adRound({ browser, origin, throttle, presses }, kind) {
+async function clockedPage({ browser, throttle }) {
   const { context, page } = await coldPage(browser, throttle);
   /** @type {Painted[]} */
   const events = [];
@@ -86,31 +87,29 @@ async function adRound({ browser, origin, throttle, presses }, kind) {
       for (const listener of listeners.splice(0)) listener();
     },
   );
+  await context.addInitScript(installAdClock);
   const count = (/** @type {string} */ kind) =>
     events.filter((event) => event.kind === kind).length;
-  /** The banner's paint reaches the bench over the driver, after the frame it was in. */
-  const bannersPainted = (/** @type {number} */ wanted) =>
+  /** A paint reaches the bench over the driver, after the frame it was in. */
+  const reported = (/** @type {string} */ kind, /** @type {number} */ wanted) =>
     new Promise((painted, late) => {
-      const timer = setTimeout(() => late(new Error("ad latency: no banner painted")), 30_000);
+      const timer = setTimeout(() => late(new Error(`ad latency: no ${kind} painted`)), 30_000);
       const check = () => {
-        if (count("banner") < wanted) return void listeners.push(check);
+        if (count(kind) < wanted) return void listeners.push(check);
         clearTimeout(timer);
         painted(undefined);
       };
       check();
     });
-  await context.addInitScript(installAdClock);
-  await page.goto(`${origin}${AD_LATENCY_PAGES[kind]}`);
-  await page.waitForLoadState("networkidle");
-  const { tapSubmit, closeInterstitial } = await finger(page);
-  for (let press = 0; press < presses; press++) {
-    await changeCandle(page, press);
-    await quietFrames(page);
-    await tapSubmit();
-    if (kind === "interstitial") await closeInterstitial();
-    await bannersPainted(press + 1);
-  }
-  await context.close();
+  return { context, page, events, reported };
+}
+
+/**
+ * The figure of one page's presses: the first apart, the median of the rest.
+ * @param {Painted[]} events
+ * @param {"banner" | "interstitial"} kind
+ */
+function figure(events, kind) {
   const measured = perPress(events).map((press) =>
     kind === "banner" ? press.bannerMs : press.interstitialMs,
   );
@@ -122,7 +121,75 @@ async function adRound({ browser, origin, throttle, presses }, kind) {
 }
 
 /**
- * @param {{ browser: Browser; origin: string; throttle: number; presses: number; rounds: number; floorMs: number }} run
+ * Whether a request is the bid request for `kind`: an interstitial's imp says so.
+ * @param {import("@playwright/test").Request} request
+ * @param {keyof typeof AD_LATENCY_PAGES} kind
+ */
+function isBidRequestFor(request, kind) {
+  if (request.method() !== "POST" || new URL(request.url()).pathname !== AUCTION_PATH) return false;
+  const interstitial =
+    /** @type {{ imp?: { instl?: number }[] }} */ (request.postDataJSON()).imp?.[0]?.instl === 1;
+  return interstitial === (kind === "interstitial");
+}
+
+/**
+ * One cold page's presses, each timed to the `kind` of ad it waits for, and the bid request
+ * its presses sent for that kind, for the bare page to send.
+ * @param {{ browser: Browser; origin: string; throttle: number; presses: number }} run
+ * @param {keyof typeof AD_LATENCY_PAGES} kind
+ * @returns {Promise<{ first: number; ms: number; request: { endpoint: string; body: unknown } }>}
+ */
+async function adRound(run, kind) {
+  const { context, page, events, reported } = await clockedPage(run);
+  /** @type {{ endpoint: string; body: unknown } | undefined} */
+  let request;
+  page.on("request", (sent) => {
+    if (!request && isBidRequestFor(sent, kind)) {
+      request = { endpoint: sent.url(), body: sent.postDataJSON() };
+    }
+  });
+  await page.goto(`${run.origin}${AD_LATENCY_PAGES[kind]}`);
+  await page.waitForLoadState("networkidle");
+  const { tapSubmit, closeInterstitial } = await finger(page);
+  for (let press = 0; press < run.presses; press++) {
+    await changeCandle(page, press);
+    await quietFrames(page);
+    await tapSubmit();
+    if (kind === "interstitial") await closeInterstitial();
+    // With both ads, the banner is drawn once the interstitial is closed.
+    await reported("banner", press + 1);
+  }
+  await context.close();
+  if (!request) throw new Error(`ad latency: no ${kind} bid request seen`);
+  return { ...figure(events, kind), request };
+}
+
+/**
+ * The bare page's presses for `kind`, sending `request` in the click or after its frame.
+ * @param {{ browser: Browser; throttle: number; presses: number; floorOrigin: string }} run
+ * @param {keyof typeof AD_LATENCY_PAGES} kind
+ * @param {"click" | "frame"} send
+ * @param {{ endpoint: string; body: unknown }} request
+ */
+async function floorRound(run, kind, send, request) {
+  const { context, page, events, reported } = await clockedPage(run);
+  await page.goto(`${run.floorOrigin}/?kind=${kind}&send=${send}`);
+  await page.evaluate((given) => Reflect.get(window, "adFloor").setUp(given), request);
+  const { tapSubmit, closeInterstitial } = await finger(page);
+  for (let press = 0; press < run.presses; press++) {
+    await until(page, () => Reflect.get(window, "adFloor").ready());
+    await quietFrames(page);
+    await tapSubmit();
+    if (kind === "interstitial") await closeInterstitial();
+    await reported(kind, press + 1);
+    await page.evaluate(() => Reflect.get(window, "adFloor").next());
+  }
+  await context.close();
+  return figure(events, kind).ms;
+}
+
+/**
+ * @param {{ browser: Browser; origin: string; floorOrigin: string; throttle: number; presses: number; rounds: number; floorMs: number }} run
  */
 export async function measureAdLatency(run) {
   const rounds = [];
@@ -133,16 +200,41 @@ export async function measureAdLatency(run) {
       first: { bannerMs: banner.first, interstitialMs: interstitial.first },
       bannerMs: banner.ms,
       interstitialMs: interstitial.ms,
+      bare: {
+        bannerInClickMs: await floorRound(run, "banner", "click", banner.request),
+        bannerAfterFrameMs: await floorRound(run, "banner", "frame", banner.request),
+        interstitialInClickMs: await floorRound(run, "interstitial", "click", interstitial.request),
+        interstitialAfterFrameMs: await floorRound(
+          run,
+          "interstitial",
+          "frame",
+          interstitial.request,
+        ),
+      },
     });
   }
+  const ratio = (/** @type {number} */ ms) => round(ms / run.floorMs, 2);
   const bannerMs = median(rounds.map((r) => r.bannerMs));
   const interstitialMs = median(rounds.map((r) => r.interstitialMs));
+  const bare = {
+    bannerInClickMs: median(rounds.map((r) => r.bare.bannerInClickMs)),
+    bannerAfterFrameMs: median(rounds.map((r) => r.bare.bannerAfterFrameMs)),
+    interstitialInClickMs: median(rounds.map((r) => r.bare.interstitialInClickMs)),
+    interstitialAfterFrameMs: median(rounds.map((r) => r.bare.interstitialAfterFrameMs)),
+  };
   return {
     floorMs: run.floorMs,
     rounds,
     bannerMs,
     interstitialMs,
-    bannerRatio: round(bannerMs / run.floorMs, 2),
-    interstitialRatio: round(interstitialMs / run.floorMs, 2),
+    bannerRatio: ratio(bannerMs),
+    interstitialRatio: ratio(interstitialMs),
+    bare: {
+      ...bare,
+      bannerInClickRatio: ratio(bare.bannerInClickMs),
+      bannerAfterFrameRatio: ratio(bare.bannerAfterFrameMs),
+      interstitialInClickRatio: ratio(bare.interstitialInClickMs),
+      interstitialAfterFrameRatio: ratio(bare.interstitialAfterFrameMs),
+    },
   };
 }
