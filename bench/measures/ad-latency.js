@@ -177,7 +177,8 @@ async function floorRound(run, kind, send, request) {
   await page.evaluate((given) => Reflect.get(window, "adFloor").setUp(given), request);
   const { tapSubmit, closeInterstitial } = await finger(page);
   for (let press = 0; press < run.presses; press++) {
-    await until(page, () => Reflect.get(window, "adFloor").ready());
+    // A fresh document in the frame before each press, as the app's kept frame has.
+    await until(page, () => Reflect.get(window, "adFloor").ready(), 0, 30_000);
     await quietFrames(page);
     await tapSubmit();
     if (kind === "interstitial") await closeInterstitial();
