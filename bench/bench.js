@@ -17,7 +17,7 @@ import { measureMemory } from "./measures/memory.js";
 import { measurePaste } from "./measures/paste.js";
 import { measurePress } from "./measures/press.js";
 import { measureStart } from "./measures/start.js";
-import { startRemoteAdServer } from "./remote-ads.js";
+import { startRemoteAdProcess } from "./remote-ads-process.js";
 import { reportTable } from "./report.js";
 import { AD_NETWORK, MEASURES, SETTINGS } from "./scenarios.js";
 import { median, round } from "./stats.js";
@@ -39,7 +39,7 @@ const { throttle } = SETTINGS;
 const loadAverage = loadavg().map((load) => round(load, 2));
 
 async function startRemote() {
-  const ads = await startRemoteAdServer(AD_NETWORK);
+  const ads = await startRemoteAdProcess(AD_NETWORK);
   const app = await startRemoteAdsApp(ads.endpoint);
   const floor = await startAdFloor();
   return {
