@@ -5,12 +5,13 @@
  * client can beat: one request's round trip plus the server's own answer time. Each round is a
  * cold page of each; its first press (the ads client's chunk and the connection still to come,
  * unless fetched ahead) is shown apart. Beside them, the bare page (`ad-floor.js`) sends each
- * kind's request as the app sent it, in the click and after the press's frame: what this
- * machine's page adds to the network's floor whatever the client.
+ * kind's request as the app sent it, in the click and after the press's frame: what the
+ * platform adds to the network's floor here for a page that does nothing else.
  */
 import { AUCTION_PATH } from "../../src/ads/units.js";
-import { changeCandle, coldPage, finger, quietFrames, until } from "../harness.js";
-import { AD_LATENCY_PAGES } from "../scenarios.js";
+import { adFloorDriver } from "../ad-floor.js";
+import { changeCandle, coldPage, finger, quietFrames } from "../harness.js";
+import { AD_LATENCY_PAGES, FRAME_MS } from "../scenarios.js";
 import { median, round } from "../stats.js";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
@@ -28,11 +29,16 @@ function installAdClock() {
   );
   const wall = (/** @type {number} */ time) => performance.timeOrigin + time;
   if (window === window.top) {
+    // Kept in the page and read at the end: a call to the bench here would be work of the
+    // bench's own between the tap and the click, on the slowed thread.
+    /** @type {number[]} */
+    const taps = [];
+    Object.assign(window, { benchAdTaps: taps });
     addEventListener(
       "pointerup",
       (event) => {
         const submit = event.target instanceof Element && event.target.closest(".submit");
-        if (submit) report("tap", wall(event.timeStamp));
+        if (submit) taps.push(wall(event.timeStamp));
       },
       { capture: true },
     );
@@ -88,6 +94,12 @@ async function clockedPage({ browser, throttle }) {
     },
   );
   await context.addInitScript(installAdClock);
+  /** @type {Error | undefined} */
+  let failed;
+  page.on("pageerror", (error) => {
+    failed ??= error;
+    for (const listener of listeners.splice(0)) listener();
+  });
   const count = (/** @type {string} */ kind) =>
     events.filter((event) => event.kind === kind).length;
   /** A paint reaches the bench over the driver, after the frame it was in. */
@@ -95,14 +107,33 @@ async function clockedPage({ browser, throttle }) {
     new Promise((painted, late) => {
       const timer = setTimeout(() => late(new Error(`ad latency: no ${kind} painted`)), 30_000);
       const check = () => {
-        if (count(kind) < wanted) return void listeners.push(check);
+        if (failed) late(new Error("ad latency: the page failed", { cause: failed }));
+        else if (count(kind) < wanted) return void listeners.push(check);
+        else painted(undefined);
         clearTimeout(timer);
-        painted(undefined);
       };
       check();
     });
-  return { context, page, events, reported };
+  /** The taps, read out of the page, and the page closed. */
+  const finish = async () => {
+    const taps = /** @type {number[]} */ (
+      await page.evaluate(() => Reflect.get(window, "benchAdTaps"))
+    );
+    await context.close();
+    return [...taps.map((at) => ({ kind: "tap", at })), ...events];
+  };
+  return { page, reported, finish };
 }
+
+/**
+ * Waits before the press numbered `press` for a share of a frame, a different one each press
+ * (the golden ratio's steps spread them evenly): right after the bench's quiet frames, every
+ * tap would come at one point of the frame, and so would every answer, which either just
+ * makes a frame or just misses it, a round at a time.
+ * @param {number} press
+ */
+const offBeat = (press) =>
+  new Promise((waited) => setTimeout(waited, ((press * 0.618034) % 1) * FRAME_MS));
 
 /**
  * The figure of one page's presses: the first apart, the median of the rest.
@@ -140,7 +171,7 @@ function isBidRequestFor(request, kind) {
  * @returns {Promise<{ first: number; ms: number; request: { endpoint: string; body: unknown } }>}
  */
 async function adRound(run, kind) {
-  const { context, page, events, reported } = await clockedPage(run);
+  const { page, reported, finish } = await clockedPage(run);
   /** @type {{ endpoint: string; body: unknown } | undefined} */
   let request;
   page.on("request", (sent) => {
@@ -154,12 +185,13 @@ async function adRound(run, kind) {
   for (let press = 0; press < run.presses; press++) {
     await changeCandle(page, press);
     await quietFrames(page);
+    await offBeat(press);
     await tapSubmit();
     if (kind === "interstitial") await closeInterstitial();
     // With both ads, the banner is drawn once the interstitial is closed.
     await reported("banner", press + 1);
   }
-  await context.close();
+  const events = await finish();
   if (!request) throw new Error(`ad latency: no ${kind} bid request seen`);
   return { ...figure(events, kind), request };
 }
@@ -172,21 +204,21 @@ async function adRound(run, kind) {
  * @param {{ endpoint: string; body: unknown }} request
  */
 async function floorRound(run, kind, send, request) {
-  const { context, page, events, reported } = await clockedPage(run);
+  const { page, reported, finish } = await clockedPage(run);
   await page.goto(`${run.floorOrigin}/?kind=${kind}&send=${send}`);
-  await page.evaluate((given) => Reflect.get(window, "adFloor").setUp(given), request);
+  const floor = adFloorDriver(page);
+  await floor.setUp(request);
   const { tapSubmit, closeInterstitial } = await finger(page);
   for (let press = 0; press < run.presses; press++) {
-    // A fresh document in the frame before each press, as the app's kept frame has.
-    await until(page, () => Reflect.get(window, "adFloor").ready(), 0, 30_000);
+    await floor.ready();
     await quietFrames(page);
+    await offBeat(press);
     await tapSubmit();
     if (kind === "interstitial") await closeInterstitial();
     await reported(kind, press + 1);
-    await page.evaluate(() => Reflect.get(window, "adFloor").next());
+    await floor.next();
   }
-  await context.close();
-  return figure(events, kind).ms;
+  return figure(await finish(), kind).ms;
 }
 
 /**
