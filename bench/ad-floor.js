@@ -19,8 +19,10 @@ function floorScript() {
   const result = /** @type {HTMLElement} */ (document.querySelector(".result"));
   /** @type {{ endpoint: string; body: unknown } | undefined} */
   let setUp;
-  /** The port to the frame's fresh document, as the app's kept frame has one. */
-  /** @type {MessagePort | undefined} */
+  /**
+   * The port to the frame's fresh document, as the app's kept frame has one.
+   * @type {MessagePort | undefined}
+   */
   let door;
   let presses = 0;
   // Made here, after the listener, so that no `ready` comes before anyone listens.
