@@ -375,9 +375,6 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
             }),
           };
         });
-        // WebKitWebDriver holds one session at a time.
-        sessions = sessions.filter((session) => session !== page);
-        await page.close();
         return seen;
       };
       const [light, dark] = [await looks("light"), await looks("dark")];

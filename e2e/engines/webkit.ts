@@ -1,15 +1,24 @@
 /**
- * WebKitGTK through its classic WebDriver server, `WebKitWebDriver`, which starts Debian's
+ * WebKitGTK through its classic WebDriver server, `WebKitWebDriver`, driving Debian's
  * MiniBrowser. Playwright cannot drive this build (it only drives a WebKit patched for it).
  * WebKitGTK has no headless mode and a session request without a display hangs, so the run
  * gets an X display of its own from Xvfb.
+ *
+ * Each session starts its own MiniBrowser on a port of ours and a driver that connects to it
+ * (`--target`). Left to start the browser itself, the driver picks the browser's port by
+ * listening on any free one and letting it go: an outgoing connection anywhere on the machine
+ * can be given that port before the browser binds it, and the browser then never listens. The
+ * driver waits for ever for a browser that does not listen, or that exits as it starts; here a
+ * browser that cannot start fails the session at once, with what it said.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { connect } from "node:net";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
 import { DriverService } from "selenium-webdriver/remote";
 import { PHONE_VIEWPORT } from "../phone.js";
 import { webkitBinaries } from "./available";
 import type { ConsoleLine, Engine, EngineSession, PageScript } from "./engine";
+import { quietPort } from "./quiet-port";
 
 /**
  * Classic WebDriver gives no console, so each document gets a wrapper that records its console
@@ -37,11 +46,15 @@ const RECORD_CONSOLE = `
 /** Hands over the recorded lines and forgets them, so none is read twice. */
 const TAKE_CONSOLE = "return window.__consoleLines?.splice(0) ?? [];";
 
-/** Starts `Xvfb` on the first free display and answers that display's name. */
+/**
+ * Starts `Xvfb` on the first free display and answers that display's name. An X server resets
+ * itself when its last client leaves, as it does between two sessions' browsers, and refuses
+ * the next browser while it does ("cannot open display"): this one never resets.
+ */
 async function startDisplay(xvfb: string): Promise<{ display: string; server: ChildProcess }> {
   const server = spawn(
     xvfb,
-    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
   const announced = server.stdio[3];
@@ -53,52 +66,114 @@ async function startDisplay(xvfb: string): Promise<{ display: string; server: Ch
   return { display, server };
 }
 
+/** How long a browser that has started may take to listen for its driver. */
+const LISTEN_WAIT_MS = 30_000;
+
+/** Resolves once `port` takes connections, and fails as soon as `browser` has exited. */
+async function listening(port: number, browser: ChildProcess): Promise<void> {
+  const until = Date.now() + LISTEN_WAIT_MS;
+  const exited = new Promise<never>((_, reject) => {
+    browser.once("error", reject);
+    browser.once("exit", (code, signal) => {
+      reject(new Error(`MiniBrowser exited (${signal ?? code}) before it listened`));
+    });
+  });
+  // Nothing rejects it once the browser listens.
+  exited.catch(() => {});
+  while (Date.now() < until) {
+    const open = new Promise<boolean>((resolve, reject) => {
+      const probe = connect(port, "127.0.0.1");
+      probe.once("connect", () => {
+        probe.destroy();
+        resolve(true);
+      });
+      probe.once("error", (error: NodeJS.ErrnoException) => {
+        if (error.code === "ECONNREFUSED") resolve(false);
+        else reject(error);
+      });
+    });
+    if (await Promise.race([open, exited])) return;
+    await Promise.race([new Promise((resolve) => setTimeout(resolve, 50)), exited]);
+  }
+  throw new Error(`MiniBrowser did not listen on port ${port} within ${LISTEN_WAIT_MS} ms`);
+}
+
+const stopped = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else {
+      child.once("exit", () => resolve());
+      child.kill();
+    }
+  });
+
 export async function launchWebKit(): Promise<Engine> {
   const binaries = webkitBinaries();
   if ("missing" in binaries) throw new Error(`${binaries.missing} not found`);
   const { display, server: xvfb } = await startDisplay(binaries.xvfb);
-  const service = new DriverService.Builder(binaries.driver)
-    .setPort(0)
-    .setLoopback(true)
-    .setEnvironment({ ...process.env, DISPLAY: display })
-    .setStdio("ignore")
-    .build();
-  const url = await service.start().catch((error: unknown) => {
-    xvfb.kill();
-    throw error;
-  });
+  const browsers = new Set<ChildProcess>();
   return {
     name: "webkit",
     emulatesColorScheme: true,
     async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
-      const driver = await new Builder()
-        .usingServer(url)
-        .withCapabilities({
-          browserName: "MiniBrowser",
-          "webkitgtk:browserOptions": {
-            binary: binaries.browser,
-            args: [
-              "--automation",
-              "--full-screen",
-              ...(colorScheme === "dark" ? ["--dark-mode"] : []),
-            ],
+      const port = await quietPort();
+      const browser = spawn(
+        binaries.browser,
+        ["--automation", "--full-screen", ...(colorScheme === "dark" ? ["--dark-mode"] : [])],
+        {
+          // The driver would give its own browser overlay scrollbars.
+          env: {
+            ...process.env,
+            DISPLAY: display,
+            WEBKIT_INSPECTOR_SERVER: `127.0.0.1:${port}`,
+            GTK_OVERLAY_SCROLLING: "1",
           },
-        })
+          stdio: ["ignore", "ignore", "pipe"],
+        },
+      );
+      // Its last words are all there is to go on when it fails to start.
+      let said = "";
+      browser.stderr?.on("data", (data) => {
+        said = (said + String(data)).slice(-2000);
+      });
+      browsers.add(browser);
+      browser.once("exit", () => browsers.delete(browser));
+      const service = new DriverService.Builder(binaries.driver)
+        .setPort(await quietPort())
+        .setLoopback(true)
+        .addArguments(`--target=127.0.0.1:${port}`)
+        .setStdio("ignore")
         .build();
-      await driver
-        .manage()
-        .window()
-        .setRect({ ...viewport, x: 0, y: 0 });
-      return session(driver);
+      const end = async () => {
+        await service.kill();
+        await stopped(browser);
+      };
+      try {
+        await listening(port, browser).catch((error: unknown) => {
+          throw new Error(`${error instanceof Error ? error.message : error}: ${said.trim()}`);
+        });
+        const driver = await new Builder()
+          .usingServer(await service.start())
+          .withCapabilities({ browserName: "MiniBrowser" })
+          .build();
+        await driver
+          .manage()
+          .window()
+          .setRect({ ...viewport, x: 0, y: 0 });
+        return session(driver, end);
+      } catch (error) {
+        await end();
+        throw error;
+      }
     },
     async close() {
-      await service.kill();
+      await Promise.all([...browsers].map(stopped));
       xvfb.kill();
     },
   };
 }
 
-function session(driver: WebDriver): EngineSession {
+function session(driver: WebDriver, end: () => Promise<void>): EngineSession {
   const lines: ConsoleLine[] = [];
   const take = async () => {
     lines.push(...((await driver.executeScript(TAKE_CONSOLE)) as ConsoleLine[]));
@@ -149,6 +224,13 @@ function session(driver: WebDriver): EngineSession {
       await take();
       return [...lines];
     },
-    close: () => driver.quit(),
+    async close() {
+      // The driver leaves a browser it did not start running.
+      try {
+        await driver.quit();
+      } finally {
+        await end();
+      }
+    },
   };
 }
