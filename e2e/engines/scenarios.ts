@@ -458,14 +458,17 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
           INTERSTITIAL,
           () => document.getElementById("report")?.textContent ?? "",
         );
-      await expect.poll(report, POLL).not.toBe("running");
-      expect((await report()).split("\n")).toEqual([
-        "parent-page: blocked",
-        "top-page: blocked",
-        "storage: blocked",
-        "cookie: blocked",
-        "location: blocked",
-      ]);
+      // A look that waits: WebKit has answered a single look into this frame, once the report
+      // was in, with "no such window".
+      await expect
+        .poll(async () => (await report()).split("\n"), POLL)
+        .toEqual([
+          "parent-page: blocked",
+          "top-page: blocked",
+          "storage: blocked",
+          "cookie: blocked",
+          "location: blocked",
+        ]);
       expect(
         await page.evaluate(() => ({
           path: location.pathname,
