@@ -28,7 +28,7 @@ const firefoxName = () => process.env.FIREFOX_PATH ?? "firefox-esr";
 /** Debian's `firefox-esr`, or `FIREFOX_PATH`. */
 export const firefoxBinary = (): string | undefined => executable(firefoxName());
 
-/** The WebKitGTK pieces: the driver, the browser it starts, and the display it needs. */
+/** The WebKitGTK pieces: the driver, the browser each session starts, and their display. */
 export function webkitBinaries():
   | { driver: string; browser: string; xvfb: string }
   | { missing: string } {

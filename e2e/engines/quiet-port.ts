@@ -15,10 +15,12 @@ const ATTEMPTS = 50;
 /** Where the kernel's ephemeral ports begin, as Linux says, or its usual start. */
 function ephemeralStart(): number {
   try {
-    const first = Number(
-      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0],
-    );
-    return Number.isInteger(first) && first > LOWEST ? first : 32_768;
+    const text = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8");
+    const first = Number(text.trim().split(/\s+/)[0]);
+    if (!Number.isInteger(first) || first <= LOWEST) {
+      throw new Error(`ephemeral ports start at ${text.trim()}: none below them to pick from`);
+    }
+    return first;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return 32_768;
     throw error;

@@ -9,7 +9,7 @@
  * listening on any free one and letting it go: an outgoing connection anywhere on the machine
  * can be given that port before the browser binds it, and the browser then never listens. The
  * driver waits for ever for a browser that does not listen, or that exits as it starts; here a
- * browser that cannot start fails the session at once, with what it said.
+ * browser that cannot start fails the session within seconds, with what it said.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
@@ -66,20 +66,14 @@ async function startDisplay(xvfb: string): Promise<{ display: string; server: Ch
   return { display, server };
 }
 
-/** How long a browser that has started may take to listen for its driver. */
-const LISTEN_WAIT_MS = 30_000;
+/** How long a browser that has started may take to listen, and its driver to answer. */
+const START_WAIT_MS = 10_000;
+/** How long a browser or driver told to stop may take before it is killed. */
+const STOP_WAIT_MS = 5_000;
 
-/** Resolves once `port` takes connections, and fails as soon as `browser` has exited. */
-async function listening(port: number, browser: ChildProcess): Promise<void> {
-  const until = Date.now() + LISTEN_WAIT_MS;
-  const exited = new Promise<never>((_, reject) => {
-    browser.once("error", reject);
-    browser.once("exit", (code, signal) => {
-      reject(new Error(`MiniBrowser exited (${signal ?? code}) before it listened`));
-    });
-  });
-  // Nothing rejects it once the browser listens.
-  exited.catch(() => {});
+/** Resolves once `port` takes connections; `gone` rejects as soon as the browser has exited. */
+async function listening(port: number, gone: Promise<never>): Promise<void> {
+  const until = Date.now() + START_WAIT_MS;
   while (Date.now() < until) {
     const open = new Promise<boolean>((resolve, reject) => {
       const probe = connect(port, "127.0.0.1");
@@ -92,31 +86,45 @@ async function listening(port: number, browser: ChildProcess): Promise<void> {
         else reject(error);
       });
     });
-    if (await Promise.race([open, exited])) return;
-    await Promise.race([new Promise((resolve) => setTimeout(resolve, 50)), exited]);
+    if (await Promise.race([open, gone])) return;
+    await Promise.race([new Promise((resolve) => setTimeout(resolve, 50)), gone]);
   }
-  throw new Error(`MiniBrowser did not listen on port ${port} within ${LISTEN_WAIT_MS} ms`);
+  throw new Error(`MiniBrowser did not listen on port ${port} within ${START_WAIT_MS} ms`);
 }
 
+/** Stops `child`, killing it if it has not gone within `STOP_WAIT_MS`. */
 const stopped = (child: ChildProcess) =>
   new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else {
-      child.once("exit", () => resolve());
-      child.kill();
+    // A process that never started has nothing to stop, and sends no exit.
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      resolve();
+      return;
     }
+    const kill = setTimeout(() => child.kill("SIGKILL"), STOP_WAIT_MS);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill();
   });
+
+/** At most `ms` of `work`, for a step whose hanging must not keep what follows from running. */
+const atMost = (work: Promise<unknown>, ms: number) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
 
 export async function launchWebKit(): Promise<Engine> {
   const binaries = webkitBinaries();
   if ("missing" in binaries) throw new Error(`${binaries.missing} not found`);
   const { display, server: xvfb } = await startDisplay(binaries.xvfb);
-  const browsers = new Set<ChildProcess>();
+  // Every session's way to stop its browser and driver, until it has.
+  const ends = new Set<() => Promise<void>>();
   return {
     name: "webkit",
     emulatesColorScheme: true,
     async newSession({ viewport = PHONE_VIEWPORT, colorScheme = "light" } = {}) {
       const port = await quietPort();
+      let driverPort = await quietPort();
+      while (driverPort === port) driverPort = await quietPort();
       const browser = spawn(
         binaries.browser,
         ["--automation", "--full-screen", ...(colorScheme === "dark" ? ["--dark-mode"] : [])],
@@ -136,24 +144,33 @@ export async function launchWebKit(): Promise<Engine> {
       browser.stderr?.on("data", (data) => {
         said = (said + String(data)).slice(-2000);
       });
-      browsers.add(browser);
-      browser.once("exit", () => browsers.delete(browser));
+      // Listened for at once: a spawn that fails says so in the next tick.
+      const gone = new Promise<never>((_, reject) => {
+        browser.once("error", reject);
+        browser.once("exit", (code, signal) => {
+          reject(new Error(`MiniBrowser exited (${signal ?? code})`));
+        });
+      });
+      // Only a start that is still waiting needs to hear it.
+      gone.catch(() => {});
       const service = new DriverService.Builder(binaries.driver)
-        .setPort(await quietPort())
+        .setPort(driverPort)
         .setLoopback(true)
         .addArguments(`--target=127.0.0.1:${port}`)
         .setStdio("ignore")
         .build();
       const end = async () => {
+        ends.delete(end);
         await service.kill();
         await stopped(browser);
       };
+      ends.add(end);
       try {
-        await listening(port, browser).catch((error: unknown) => {
+        await listening(port, gone).catch((error: unknown) => {
           throw new Error(`${error instanceof Error ? error.message : error}: ${said.trim()}`);
         });
         const driver = await new Builder()
-          .usingServer(await service.start())
+          .usingServer(await service.start(START_WAIT_MS))
           .withCapabilities({ browserName: "MiniBrowser" })
           .build();
         await driver
@@ -167,8 +184,8 @@ export async function launchWebKit(): Promise<Engine> {
       }
     },
     async close() {
-      await Promise.all([...browsers].map(stopped));
-      xvfb.kill();
+      await Promise.all([...ends].map((end) => end()));
+      await stopped(xvfb);
     },
   };
 }
@@ -225,9 +242,10 @@ function session(driver: WebDriver, end: () => Promise<void>): EngineSession {
       return [...lines];
     },
     async close() {
-      // The driver leaves a browser it did not start running.
+      // The driver leaves a browser it did not start running; a quit that never answers must
+      // not keep them from stopping either.
       try {
-        await driver.quit();
+        await atMost(driver.quit(), STOP_WAIT_MS);
       } finally {
         await end();
       }
