@@ -13,6 +13,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { connect } from "node:net";
+import { setTimeout as wait } from "node:timers/promises";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
 import { DriverService } from "selenium-webdriver/remote";
 import { PHONE_VIEWPORT } from "../phone.js";
@@ -87,7 +88,7 @@ async function listening(port: number, gone: Promise<never>): Promise<void> {
       });
     });
     if (await Promise.race([open, gone])) return;
-    await Promise.race([new Promise((resolve) => setTimeout(resolve, 50)), gone]);
+    await Promise.race([wait(50), gone]);
   }
   throw new Error(`MiniBrowser did not listen on port ${port} within ${START_WAIT_MS} ms`);
 }
@@ -109,8 +110,7 @@ const stopped = (child: ChildProcess) =>
   });
 
 /** At most `ms` of `work`, for a step whose hanging must not keep what follows from running. */
-const atMost = (work: Promise<unknown>, ms: number) =>
-  Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
+const atMost = (work: Promise<unknown>, ms: number) => Promise.race([work, wait(ms)]);
 
 export async function launchWebKit(): Promise<Engine> {
   const binaries = webkitBinaries();
