@@ -15,6 +15,7 @@ import {
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
 import { atomicBuildPlugin } from "./server/atomic-build.js";
+import { creativeHostPlugin } from "./server/creative-host-page.js";
 import {
   documentPolicy,
   HEADERS_FILE,
@@ -416,6 +417,8 @@ export default defineConfig({
     compactPage(),
     webManifest(),
     testAdServer(),
+    // After the test ad server, which gives the page its headers in `npm run dev`.
+    creativeHostPlugin(),
     portFromEnvironment(),
     VitePWA({
       injectRegister: false,

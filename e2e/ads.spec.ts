@@ -464,11 +464,11 @@ test("an interstitial that adds history entries of its own leaves none behind", 
 
 // The markup goes to the frame's process on a line of its own, which can outrun the page's word
 // to the browser that its interstitial's entry stands; entries the creative adds would then
-// come before it. A banner has no entry to follow, and a page of an earlier version, still open
-// when this one is deployed, sends no word: those creatives are written at once.
+// come before it. A banner has no entry to follow, and sends no word: its creative is written at
+// once.
 for (const [sender, waits] of [
   ["an interstitial", true],
-  ["a banner, or of a page of an earlier version,", false],
+  ["a banner", false],
 ] as const) {
   test(`the creative host page writes the creative of ${sender} ${waits ? "only once it says so" : "at once"}`, async ({
     page,

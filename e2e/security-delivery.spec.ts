@@ -89,8 +89,8 @@ test.describe("what the server's headers stop", () => {
         <script>
           const adm = ${inline(stealMarkup("parent"))};
           window.reports = [];
-          // Both ways the app's page hands a creative over: on the line the host page's
-          // ready comes with (and the word to write it), and to its window.
+          // The way the app's page hands a creative over, on the line the host page's ready
+          // comes with (and the word to write it), and straight to its window as well.
           addEventListener("message", (event) => {
             window.reports.push(event.data);
             event.ports[0]?.postMessage({ adm });
@@ -114,39 +114,33 @@ test.describe("what the server's headers stop", () => {
     });
   }
 
-  // Handed over as the page does, and to its window, as a page of the version before does.
-  for (const handed of ["over its line", "to its window"] as const) {
-    test(`framed without a sandbox, the creative host page is still an opaque origin: a creative ${handed}`, async ({
-      page,
-    }) => {
-      await page.goto("/?adtest=nofill");
-      await page.evaluate(() => localStorage.setItem("own", "kept"));
-      const adm = stealMarkup("parent");
-      // Whatever frames it on the app's own origin, as a page that forgot the sandbox would.
-      const report = await page.evaluate(
-        ([markup, way]) =>
-          new Promise((resolve) => {
-            const frame = document.createElement("iframe");
-            addEventListener("message", (event) => {
-              if (event.source !== frame.contentWindow) return;
-              // The host page says when it is in, with the line its creative comes over.
-              if (event.data.ready && way === "over its line") {
-                event.ports[0]?.postMessage({ adm: markup });
-                frame.contentWindow?.postMessage("write", "*");
-              } else if (event.data.report) resolve(event.data.report);
-            });
-            if (way === "to its window") {
-              frame.onload = () => frame.contentWindow?.postMessage({ adm: markup }, "*");
-            }
-            frame.src = "/creative.html";
-            document.body.append(frame);
-          }),
-        [adm, handed] as const,
-      );
-      expect(report).toEqual(ALL_BLOCKED);
-      expect(await page.evaluate(() => localStorage.getItem("own"))).toBe("kept");
-    });
-  }
+  test("framed without a sandbox, the creative host page is still an opaque origin", async ({
+    page,
+  }) => {
+    await page.goto("/?adtest=nofill");
+    await page.evaluate(() => localStorage.setItem("own", "kept"));
+    const adm = stealMarkup("parent");
+    // Whatever frames it on the app's own origin, as a page that forgot the sandbox would.
+    const report = await page.evaluate(
+      (markup) =>
+        new Promise((resolve) => {
+          const frame = document.createElement("iframe");
+          addEventListener("message", (event) => {
+            if (event.source !== frame.contentWindow) return;
+            // The host page says when it is in, with the line its creative comes over.
+            if (event.data.ready) {
+              event.ports[0]?.postMessage({ adm: markup });
+              frame.contentWindow?.postMessage("write", "*");
+            } else if (event.data.report) resolve(event.data.report);
+          });
+          frame.src = "/creative.html";
+          document.body.append(frame);
+        }),
+      adm,
+    );
+    expect(report).toEqual(ALL_BLOCKED);
+    expect(await page.evaluate(() => localStorage.getItem("own"))).toBe("kept");
+  });
 
   test("opened directly, the creative host page runs nothing at the app's origin", async ({
     page,

@@ -1,3 +1,4 @@
+import { type CreativeMarkup, GONE, WRITE } from "../../creative/messages";
 import { randomHex } from "../random-hex";
 import type { BackCloses } from "./back-closes";
 import { CREATIVE_LOAD_PARAM, CREATIVE_SANDBOX } from "./sandbox.js";
@@ -137,12 +138,13 @@ export class CreativeFrame {
   private send(door: MessagePort, creative: Creative): void {
     this.element.style.display = "block";
     const adm = creative.markup;
-    door.postMessage(this.followsEntry ? { adm, waitForWrite: true } : { adm }, [creative.hostEnd]);
+    const markup: CreativeMarkup = this.followsEntry ? { adm, waitForWrite: true } : { adm };
+    door.postMessage(markup, [creative.hostEnd]);
     // The door runs straight to the frame's process; the word goes by way of the browser, after
     // the interstitial's history entry, so that entries the creative adds land after it there
     // too. It also waits behind the page's next frame, which is why a banner does without it.
     // The frame's document is opaque, so no origin can be named; the word carries nothing.
-    if (this.followsEntry) this.element.contentWindow?.postMessage("write", "*");
+    if (this.followsEntry) this.element.contentWindow?.postMessage(WRITE, "*");
     creative.posted();
   }
 
@@ -167,7 +169,7 @@ export class CreativeFrame {
     sitting.door = door;
     door.onmessage = (message) => {
       // Gone before its creative came, it leaves the frame to whatever came in its place.
-      if (message.data === "gone" && this.sitting === sitting && !sitting.written) this.reload();
+      if (message.data === GONE && this.sitting === sitting && !sitting.written) this.reload();
     };
     // Only the host page is in the frame now, and it takes no focus.
     this.element.style.display = "block";

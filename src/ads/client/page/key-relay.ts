@@ -1,8 +1,7 @@
+import type { ToldKey } from "../../creative/messages";
+
 /** A key as a creative's host page tells it: its `key` value, and whether a modifier was held. */
-export interface RelayedKey {
-  readonly key: string;
-  readonly modified: boolean;
-}
+export type RelayedKey = ToldKey;
 
 export function isRelayedKey(data: unknown): data is RelayedKey {
   if (typeof data !== "object" || data === null) return false;

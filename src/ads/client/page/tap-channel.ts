@@ -1,3 +1,4 @@
+import { ASK, TOLD } from "../../creative/messages";
 import { isRelayedKey, type RelayedKey } from "./key-relay";
 
 /** What a creative's host page tells the page, each over the creative's own line. */
@@ -19,9 +20,9 @@ export interface TapLine {
 export type AllTold = (then: () => void) => void;
 
 const MESSAGES = {
-  shown: "onShown",
-  tap: "onTap",
-  escape: "onEscape",
+  [TOLD.shown]: "onShown",
+  [TOLD.tap]: "onTap",
+  [TOLD.escape]: "onEscape",
 } as const satisfies Record<string, keyof TapLine>;
 
 /**
@@ -57,12 +58,12 @@ export function openTapChannel(line: TapLine): {
   channel.port1.onmessage = (event) => {
     const data: unknown = event.data;
     if (isRelayedKey(data)) line.onKey?.({ key: data.key, modified: data.modified });
-    if (data === "free") asked.shift()?.();
-    if (data === "holding") {
+    if (data === TOLD.free) asked.shift()?.();
+    if (data === TOLD.holding) {
       const then = asked.shift();
       if (then) untilReleased.push(then);
     }
-    if (data === "released") doneWith(untilReleased);
+    if (data === TOLD.released) doneWith(untilReleased);
     if (typeof data !== "string" || !Object.hasOwn(MESSAGES, data)) return;
     line[MESSAGES[data as keyof typeof MESSAGES]]?.();
   };
@@ -74,7 +75,7 @@ export function openTapChannel(line: TapLine): {
         return;
       }
       asked.push(then);
-      channel.port1.postMessage("ask");
+      channel.port1.postMessage(ASK);
     },
     close: () => {
       closed = true;
