@@ -18,6 +18,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { basename, dirname, join, relative, resolve } from "node:path";
+import { holdBuildLock } from "./build-lock.js";
 
 /** Beside each build, outside what is served: the names of the hashed files it made. */
 const OWN_FILES = ".own";
@@ -78,7 +79,8 @@ export async function putInPlace(target, folder, assetsDir) {
   await rename(link, target);
   if (plain) await rm(plain, { recursive: true, force: true });
   // The build before stays until the next switch: a request that found it just before this one
-  // still finds its files there. Everything else goes, builds broken off halfway among them.
+  // still finds its files there. Everything else goes, builds broken off halfway among them:
+  // no other build is writing, as builds take turns (`build-lock.js`).
   const keep = [folder, previous].flatMap((kept) => (kept ? [kept, `${kept}${OWN_FILES}`] : []));
   const builds = dirname(folder);
   for (const name of await readdir(builds)) {
@@ -88,8 +90,9 @@ export async function putInPlace(target, folder, assetsDir) {
 }
 
 /**
- * The build step: first of all it sends the output to a new folder beside the builds before
- * it; last of all, once every other step has written its files, it puts that folder in place.
+ * The build step: first of all it waits for its turn and sends the output to a new folder
+ * beside the builds before it; last of all, once every other step has written its files, it
+ * puts that folder in place and gives up its turn.
  * @returns {import("vite").Plugin}
  */
 export function atomicBuildPlugin() {
@@ -98,6 +101,8 @@ export function atomicBuildPlugin() {
   let assetsDir = "assets";
   /** @type {unknown} */
   let failure = null;
+  /** @type {() => Promise<void>} */
+  let release = async () => {};
   return {
     name: "orvantis-atomic-build",
     apply: "build",
@@ -106,6 +111,7 @@ export function atomicBuildPlugin() {
       order: "pre",
       async handler(config) {
         const root = resolve(config.root ?? process.cwd());
+        release = await holdBuildLock(root);
         target = resolve(root, config.build?.outDir ?? "dist");
         const builds = join(dirname(target), `.${basename(target)}-builds`);
         await mkdir(builds, { recursive: true });
@@ -126,11 +132,12 @@ export function atomicBuildPlugin() {
       order: "post",
       sequential: true,
       async handler(error) {
-        if (error || failure) {
-          await rm(folder, { recursive: true, force: true });
-          return;
+        try {
+          if (error || failure) await rm(folder, { recursive: true, force: true });
+          else await putInPlace(target, folder, assetsDir);
+        } finally {
+          await release();
         }
-        await putInPlace(target, folder, assetsDir);
       },
     },
   };

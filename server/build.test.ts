@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstLoadBytes } from "../bench/measures/bytes.js";
 import { GOALS } from "../bench/scenarios.js";
+import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
 import { type RunningApp, serveApp } from "./app.js";
 
 const checkout = fileURLToPath(new URL("..", import.meta.url));
@@ -37,6 +38,31 @@ const namedFiles = (html: string) =>
 let site: string;
 let out: string;
 let app: RunningApp;
+
+/** A page and what it names, each from the build the page came from. */
+async function visit(): Promise<string> {
+  const response = await fetch(app.origin);
+  expect(response.status).toBe(200);
+  const page = await response.text();
+  expect(response.headers.get("content-security-policy")).toBe(
+    `${metaPolicy(page)}; frame-ancestors 'none'`,
+  );
+  for (const file of namedFiles(page)) {
+    expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
+  }
+  return page;
+}
+
+/** The page (as `visit` checks it), the service worker and the creative host page. */
+async function siteAnswers(): Promise<Record<string, string>> {
+  const answers: Record<string, string> = { "/": await visit() };
+  for (const path of ["/sw.js", CREATIVE_HOST_PATH]) {
+    const response = await fetch(`${app.origin}${path}`);
+    expect(response.status, path).toBe(200);
+    answers[path] = await response.text();
+  }
+  return answers;
+}
 
 beforeAll(async () => {
   site = await mkdtemp(join(tmpdir(), "orvantis-build-"));
@@ -91,19 +117,6 @@ describe("a build", () => {
     const rebuilt = build(out).finally(() => {
       building = false;
     });
-    /** A page and what it names, each from the build the page came from. */
-    const visit = async () => {
-      const response = await fetch(app.origin);
-      expect(response.status).toBe(200);
-      const page = await response.text();
-      expect(response.headers.get("content-security-policy")).toBe(
-        `${metaPolicy(page)}; frame-ancestors 'none'`,
-      );
-      for (const file of namedFiles(page)) {
-        expect((await fetch(`${app.origin}/${file}`)).status, file).toBe(200);
-      }
-      return page;
-    };
     const pages = new Set<string>();
     while (building) pages.add(await visit());
     await rebuilt;
@@ -121,9 +134,28 @@ describe("a build", () => {
       [...kept, ...kept.map((name) => `${name}.own`)].sort(),
     );
   }, 120_000);
+
+  it("takes turns with a build started beside it, and the site stays whole throughout", async () => {
+    // Builds of one tree with the same settings write the same files: every answer in between
+    // is the one from before, whole, whichever build it came from.
+    await build(out);
+    const whole = await siteAnswers();
+    for (let round = 0; round < 3; round += 1) {
+      let building = true;
+      const both = Promise.allSettled([build(out), build(out)]).finally(() => {
+        building = false;
+      });
+      while (building) expect(await siteAnswers()).toEqual(whole);
+      const built = { status: "fulfilled", value: undefined };
+      expect(await both).toEqual([built, built]);
+    }
+    expect(await siteAnswers()).toEqual(whole);
+    const kept = await readdir(join(site, ".dist-builds"));
+    expect(kept).toContain(basename(await readlink(out)));
+    expect(kept).toHaveLength(4);
+  }, 300_000);
 });
 
-// After the builds above, never beside them: every build of this tree prerenders in one folder.
 describe("the first load of a build with the default settings", () => {
   let folder: string;
   beforeAll(async () => {
