@@ -1,8 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "@playwright/test";
 import {
   banner,
   closeButton,
+  gate,
   holdScripts,
   interstitial,
   PRICES,
@@ -176,24 +177,84 @@ test("can be installed: the browser finds nothing missing from its manifest", as
   expect({ errors, faults }).toEqual({ errors: [], faults: [] });
 });
 
-test("a first visit whose script never arrives says so, and its reload starts the app", async ({
-  page,
-}) => {
-  await page.route("**/assets/main-*.js", (route) => route.abort(), { times: 1 });
-  await page.goto("/?adtest=nofill");
-  await typeCandle(page, ["100", "105", "110", "95"]);
-  await submit(page);
-  // The screen looks ready, but the tap did nothing: the alert line says so within seconds.
-  const alert = page.getByRole("alert");
-  await expect(alert).toHaveText(/^The app did not finish loading, so Submit does nothing\./, {
-    timeout: 20_000,
-  });
-  await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
+/** How long the early script waits for the entry, counted from the first screen's parse. */
+const ENTRY_BOUND_MS = 5_000;
 
-  await alert.getByRole("button", { name: "Reload" }).tap();
-  await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
-  await expect(alert).toHaveText("");
-  await typeCandle(page, ["100", "105", "110", "95"]);
-  await submit(page);
-  await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+/**
+ * Goes to the app with the entry's request in `answer`'s hands and the page's clock standing
+ * still, and returns once the early script listens for taps: its count has begun, and the
+ * clock moves only as far as the test moves it. The probe is a button of its own, outside the
+ * screen, so that nothing on the screen is pressed.
+ */
+async function openWithEntry(page: Page, answer: (route: Route) => Promise<void>) {
+  await page.route("**/assets/main-*.js", answer, { times: 1 });
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.goto("/?adtest=nofill", { waitUntil: "commit" });
+  await page.waitForFunction(() => {
+    const probe = document.createElement("button");
+    document.body.append(probe);
+    probe.click();
+    probe.remove();
+    return probe.hasAttribute("data-pressed-before-start");
+  });
+}
+
+/**
+ * Waits for the entry to arrive and run: the page's load waits for it, and it takes the screen
+ * over a frame later, which is when the page's clock next moves a frame.
+ */
+async function entryRuns(page: Page) {
+  await page.waitForLoadState("load");
+  await page.clock.runFor(100);
+}
+
+test.describe("a first visit whose script", () => {
+  for (const [fault, answer] of [
+    ["is refused", (route: Route) => route.abort()],
+    // Never answered: the page's load waits for it as long as the test runs.
+    ["hangs", async () => {}],
+  ] as const) {
+    test(`${fault} says so within the bound, and its reload starts the app`, async ({ page }) => {
+      await openWithEntry(page, answer);
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      // The screen looks ready, but the tap did nothing: the alert line says so, a frame after
+      // the bound.
+      await page.clock.runFor(ENTRY_BOUND_MS + 100);
+      const alert = page.getByRole("alert");
+      await expect(alert).toHaveText(/^The app did not finish loading, so Submit does nothing\./);
+      await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
+
+      const reloaded = page.waitForEvent("framenavigated", (frame) => frame === page.mainFrame());
+      await alert.getByRole("button", { name: "Reload" }).tap();
+      await reloaded;
+      await entryRuns(page);
+      await expect(alert).toHaveText("");
+      await typeCandle(page, ["100", "105", "110", "95"]);
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+    });
+  }
+
+  test("arrives just inside the bound starts with no notice, and makes the tap made meanwhile", async ({
+    page,
+  }) => {
+    const { passed, release } = gate();
+    await openWithEntry(page, async (route) => {
+      await passed;
+      await route.continue();
+    });
+    await typeCandle(page, ["100", "105", "110", "95"]);
+    await submit(page);
+    await page.clock.runFor(ENTRY_BOUND_MS - 100);
+    const alert = page.getByRole("alert");
+    await expect(alert).toHaveText("");
+    release();
+    await entryRuns(page);
+    await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+    // Well past the bound, the line under Submit is still empty.
+    await page.clock.runFor(ENTRY_BOUND_MS);
+    await expect(alert).toHaveText("");
+  });
 });

@@ -1,6 +1,6 @@
 // Marks a button tapped before the entry has run, for it to press again (src/app/main.tsx
-// says why). An entry that has not started seconds after the load, the page in view, never
-// will: the alert line says so and offers a reload, so no tap is silently lost.
+// says why). An entry that has not started seconds after the first screen is parsed, the page
+// in view, never will: the alert line says so and offers a reload, so no tap is silently lost.
 {
   let started = false;
   // A tap lands on an element, and an element that is no button or inside none finds none.
@@ -32,5 +32,7 @@
       if (document.hidden) document.addEventListener("visibilitychange", wait, { once: true });
       else requestAnimationFrame(() => setTimeout(tell, 0));
     }, 5000);
-  addEventListener("load", wait, { once: true });
+  // Deferred, this runs once the first screen is parsed, and the count starts here: the page's
+  // load waits for the entry, however long its request hangs.
+  wait();
 }
