@@ -179,20 +179,28 @@ test("a page that takes a waiting frame's place gets no creative: a fresh host p
   await submit(page);
   const creative = interstitial(page).frameLocator("iframe").getByText("the creative");
   await expect(creative).toBeVisible();
-  await closeInterstitial(page);
-  // Closed, the interstitial's frame waits with a fresh host page for the next creative.
   const element = await page.locator("dialog iframe").elementHandle();
   const address = () => element?.contentFrame().then((frame) => frame?.url() ?? "");
-  await expect.poll(address).toContain(`${CREATIVE_HOST_PATH}?load=`);
+  const fresh = new RegExp(`${CREATIVE_HOST_PATH.replace(".", "\\.")}\\?load=[0-9a-f]{32}$`);
+  // The creative's document keeps the address of the host page it was written into.
+  const written = await address();
+  await closeInterstitial(page);
+  // Closed, the interstitial's frame loads a fresh host page, once the interstitial's entry has
+  // gone, to wait for the next creative. Its address is in before it is: only once loaded has
+  // it handed the page its line, over which it says that it has gone.
+  await expect.poll(address).not.toBe(written);
   const waiting = await address();
+  expect(waiting).toMatch(fresh);
+  const frame = await element?.contentFrame();
+  await frame?.waitForLoadState("load");
   // Another document comes in its place, as a step through the frame's history can bring back
   // a page the creative before went to: the page's policy lets a frame hold no page but the
   // host page, so this is one at an address the page did not choose.
-  const frame = await element?.contentFrame();
   await frame?.goto(`${CREATIVE_HOST_PATH}?load=another`, { waitUntil: "commit" });
   await expect.poll(address).not.toMatch(/load=another$/);
-  expect(await address()).toContain(`${CREATIVE_HOST_PATH}?load=`);
-  expect(await address()).not.toBe(waiting);
+  const renewed = await address();
+  expect(renewed).toMatch(fresh);
+  expect(renewed).not.toBe(waiting);
   await submit(page);
   await expect(creative).toBeVisible();
 });
