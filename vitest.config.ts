@@ -1,10 +1,27 @@
 import { defineConfig } from "vitest/config";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
 
+/**
+ * Tests that run for seconds each: the ad server's limits on a real clock, and whole builds.
+ * They have a project of their own, so that `npx vitest run --project unit` stays a loop of
+ * seconds; `npm test` runs both.
+ */
+const SLOW = ["adserver/time-limits.test.ts", "server/build.test.ts"];
+
 export default defineConfig({
   // The default build's constants, so that a test reaching the shared client finds them.
   define: adBuildConstants(adBuildSettings({})),
   test: {
-    include: ["test/**/*.test.{ts,tsx}", "adserver/**/*.test.ts", "server/**/*.test.ts"],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["test/**/*.test.{ts,tsx}", "adserver/**/*.test.ts", "server/**/*.test.ts"],
+          exclude: SLOW,
+        },
+      },
+      { extends: true, test: { name: "slow", include: SLOW } },
+    ],
   },
 });
