@@ -97,8 +97,7 @@ describe("a build", () => {
     const precached = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
     expect(precached.length).toBeGreaterThan(0);
     expect(new Set(precached).size).toBe(precached.length);
-    for (const file of precached)
-      await expect(readFile(join(out, file ?? ""))).resolves.toBeTruthy();
+    expect(await readdir(out, { recursive: true })).toEqual(expect.arrayContaining(precached));
     expect(precached).toEqual(expect.arrayContaining(["index.html", ...namedFiles(page)]));
   });
 

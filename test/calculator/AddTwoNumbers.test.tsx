@@ -77,7 +77,7 @@ describe("the Submit press", () => {
     state.highInput.attach({ value: "110" });
     state.lowInput.attach({ value: "96" });
     state.onSubmitPressed();
-    expect(state.buyText).not.toBe(before[0]);
+    expect(levelsOf(state)).toEqual(["105.7810", "100.2190", "114.4330", "91.56700"]);
   });
 
   it("logs a failed press, shows it, and clears it at the next press that converts", () => {
@@ -112,13 +112,15 @@ describe("the Submit press", () => {
   it("keeps the reason for Invalid levels until a press replaces them", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { state } = stateWith("100", "105", "104", "95");
+    const reason = { kind: "below", price: "HIGH", value: 104, bound: "CLOSE", boundValue: 105 };
     state.press();
-    expect(state.problem).toMatchObject({ price: "HIGH", bound: "CLOSE" });
+    expect(state.problem).toEqual(reason);
 
+    // An empty text does not convert, and a press that does not convert replaces nothing.
     state.lowInput.attach({ value: "" });
     state.press();
     expect(state.buyText).toBe("Invalid");
-    expect(state.problem).not.toBeNull();
+    expect(state.problem).toEqual(reason);
 
     state.lowInput.attach({ value: "95" });
     state.highInput.attach({ value: "110" });
@@ -165,7 +167,7 @@ describe("what the screen tells the page", () => {
     state.press();
     state.lowInput.attach({ value: "9,5" });
     state.press();
-    expect(state.failure).not.toBeNull();
+    expect(state.failure).toMatchObject({ source: "9,5", price: "LOW" });
     expect([isSettled(state), state.shown]).toEqual([false, candle]);
 
     state.lowInput.attach({ value: "95" });
