@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../test/helpers/example-candle";
 import {
   banner,
   closeButton,
@@ -70,15 +71,10 @@ test.describe("the calculator screen", () => {
 
   test("computes a typed candle on a tap, and a contradictory one as Invalid", async ({ page }) => {
     await page.goto("/?adtest=nofill");
-    await typeCandle(page, ["100", "105", "110", "95"]);
+    await typeCandle(page, EXAMPLE_TEXTS);
     await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
     await submit(page);
-    await expect(resultLines(page)).toHaveText([
-      "BUY:105.5900--SL:99.41000",
-      "At:114.8600- Move stop loss to entry",
-      "SELL:99.41000--SL:105.5900",
-      "At:90.14000- Move stop loss to entry",
-    ]);
+    await expect(resultLines(page)).toHaveText(EXAMPLE_LINES);
     await expect(page.getByLabel("OPEN:")).toHaveValue("100");
 
     await page.getByLabel("HIGH:").fill("104");
@@ -96,7 +92,7 @@ test.describe("the calculator screen", () => {
   }) => {
     const { errorLines } = watch(page);
     await page.goto("/?adtest=nofill");
-    await typeCandle(page, ["100", "105", "110", "95"]);
+    await typeCandle(page, EXAMPLE_TEXTS);
     await submit(page);
     const levels = await resultLines(page).allTextContents();
 
@@ -144,12 +140,12 @@ test.describe("the calculator screen", () => {
 test("keeps what was typed before the script arrived", async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto("/?adtest=nofill", { waitUntil: "commit" });
-  await typeCandle(page, ["100", "105", "110", "95"]);
+  await typeCandle(page, EXAMPLE_TEXTS);
   release();
   await page.waitForFunction(() => performance.getEntriesByName("orvantis:interactive").length);
   await expect(page.getByLabel("OPEN:")).toHaveValue("100");
   await submit(page);
-  await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+  await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
 });
 
 test("starts and computes with no network after the first visit", async ({ page, context }) => {
@@ -217,7 +213,7 @@ test.describe("a first visit whose script", () => {
   ] as const) {
     test(`${fault} says so within the bound, and its reload starts the app`, async ({ page }) => {
       await openWithEntry(page, answer);
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
       // The screen looks ready, but the tap did nothing: the alert line says so, a frame after
       // the bound.
@@ -231,9 +227,9 @@ test.describe("a first visit whose script", () => {
       await reloaded;
       await entryRuns(page);
       await expect(alert).toHaveText("");
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
     });
   }
 
@@ -245,14 +241,14 @@ test.describe("a first visit whose script", () => {
       await passed;
       await route.continue();
     });
-    await typeCandle(page, ["100", "105", "110", "95"]);
+    await typeCandle(page, EXAMPLE_TEXTS);
     await submit(page);
     await page.clock.runFor(ENTRY_BOUND_MS - 100);
     const alert = page.getByRole("alert");
     await expect(alert).toHaveText("");
     release();
     await entryRuns(page);
-    await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+    await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
     // Well past the bound, the line under Submit is still empty.
     await page.clock.runFor(ENTRY_BOUND_MS);
     await expect(alert).toHaveText("");

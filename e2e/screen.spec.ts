@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { computeLevels } from "../src/calculator/levels";
+import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../test/helpers/example-candle";
 import {
   answerInterstitial,
   banner,
@@ -55,7 +56,7 @@ test.describe("the banner has a place of its own", () => {
       });
       await page.setViewportSize(size);
       await page.goto("/");
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
       await page.getByRole("button", { name: "Close advertisement" }).tap();
       const banner = page.getByRole("complementary", { name: "Advertisement" });
@@ -145,12 +146,7 @@ test("a Submit tapped before the script has run is made once it has, with the te
   await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
 
   release();
-  await expect(resultLines(page)).toHaveText([
-    "BUY:105.5900--SL:99.41000",
-    "At:114.8600- Move stop loss to entry",
-    "SELL:99.41000--SL:105.5900",
-    "At:90.14000- Move stop loss to entry",
-  ]);
+  await expect(resultLines(page)).toHaveText(EXAMPLE_LINES);
   // One press, so one banner and one interstitial, once the ads client has come.
   await expect.poll(() => bidRequests.length).toBe(2);
 });
@@ -334,9 +330,9 @@ test.describe("a new version", () => {
       await setVisibility(page, "hidden");
       await setVisibility(page, "visible");
       await expect(page.getByLabel("OPEN:")).toHaveValue("100");
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
       await expect(page).toHaveTitle("ORVANTIS");
       expect(seen.loads).toBe(0);
 
@@ -345,7 +341,7 @@ test.describe("a new version", () => {
       await hideForSwitch(page);
       await expect(page).toHaveTitle("ORVANTIS next");
       await expect(page.getByLabel("HIGH:")).toHaveValue("110");
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
       await expect(page.getByRole("dialog", { name: "Advertisement" })).toHaveCount(0);
 
       // Carried once: a start after that begins as a start does.
@@ -362,7 +358,7 @@ test.describe("a new version", () => {
     test.setTimeout(120_000);
     const { host, seen } = await openThenDeploy(page);
     try {
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
       await page.getByLabel("LOW:").fill("9,5");
       await submit(page);
@@ -402,9 +398,9 @@ test.describe("a new version", () => {
     test.setTimeout(120_000);
     const { host } = await openThenDeploy(page);
     try {
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
       await holdStart(page);
       await hideForSwitch(page);
       await page.getByLabel("HIGH:").fill("120");
@@ -413,7 +409,7 @@ test.describe("a new version", () => {
       await expect(page.getByLabel("OPEN:")).toHaveValue("100");
       await expect(page.getByLabel("HIGH:")).toHaveValue("120");
       // The levels are those the trader left; the typing is an edit not yet submitted.
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
       await submit(page);
       await expect(resultLines(page).first()).toHaveText("BUY:110.5900--SL:104.4100");
     } finally {
@@ -439,15 +435,15 @@ test.describe("a new version", () => {
     });
     const { host, seen } = await openThenDeploy(page);
     try {
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await submit(page);
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
       await setVisibility(page, "hidden");
       await expect.poll(() => refused.length).toBe(1);
       await setVisibility(page, "visible");
       await expect(page).toHaveTitle("ORVANTIS");
       await expect(page.getByLabel("HIGH:")).toHaveValue("110");
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
       expect(seen.loads).toBe(0);
 
       // The next time the page is hidden it tries again, and the candle goes with it.
@@ -455,7 +451,7 @@ test.describe("a new version", () => {
       await hideForSwitch(page);
       await expect(page).toHaveTitle("ORVANTIS next");
       await expect(page.getByLabel("HIGH:")).toHaveValue("110");
-      await expect(resultLines(page).first()).toHaveText("BUY:105.5900--SL:99.41000");
+      await expect(resultLines(page).first()).toHaveText(EXAMPLE_LINES[0]);
     } finally {
       await host.close();
     }

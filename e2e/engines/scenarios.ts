@@ -7,6 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AUCTION_PATH } from "../../src/ads/units.js";
 import { computeLevels } from "../../src/calculator/levels";
+import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../../test/helpers/example-candle";
 import { type RunningApp, startAppServer } from "../app-server";
 import { numbersOnLines } from "../line-boxes";
 import { availability } from "./available";
@@ -185,16 +186,9 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
 
     it("computes a typed candle into its four lines", async () => {
       const page = await visit("/?adtest=nofill");
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await page.press(SUBMIT);
-      await expect
-        .poll(() => texts(page, LINES), POLL)
-        .toEqual([
-          "BUY:105.5900--SL:99.41000",
-          "At:114.8600- Move stop loss to entry",
-          "SELL:99.41000--SL:105.5900",
-          "At:90.14000- Move stop loss to entry",
-        ]);
+      await expect.poll(() => texts(page, LINES), POLL).toEqual(EXAMPLE_LINES);
     });
 
     it("shows a text that is not a number in the alert and logs it", async () => {
@@ -233,7 +227,7 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
     it("closes the interstitial with Back, keeping the candle and leaving no entry", async () => {
       const page = await visit("/");
       const entryUp = () => page.evaluate(() => history.state !== null);
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await page.press(SUBMIT);
       await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
       await expect.poll(entryUp, POLL).toBe(true);
@@ -242,7 +236,7 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(1);
       expect(await focused(page, SUBMIT)).toBe(true);
       expect(await page.evaluate(() => location.pathname)).toBe("/");
-      expect(await texts(page, LINES)).toContain("BUY:105.5900--SL:99.41000");
+      expect(await texts(page, LINES)).toContain(EXAMPLE_LINES[0]);
       expect(await entryUp()).toBe(false);
 
       // Closed by its button, it takes its entry away itself.
@@ -252,7 +246,7 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       await page.press(CLOSE);
       await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(2);
       expect(await entryUp()).toBe(false);
-      expect(await texts(page, LINES)).toContain("BUY:105.5900--SL:99.41000");
+      expect(await texts(page, LINES)).toContain(EXAMPLE_LINES[0]);
     });
 
     it("anchors the banner above the bottom edge and logs every ad event once", async () => {
@@ -349,7 +343,7 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
           });
         });
       expect(await results()).toContain(false);
-      await typeCandle(page, ["100", "105", "110", "95"]);
+      await typeCandle(page, EXAMPLE_TEXTS);
       await page.press(SUBMIT);
       await expect.poll(results, POLL).toEqual([true, true, true, true]);
     });

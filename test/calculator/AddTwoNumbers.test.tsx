@@ -9,6 +9,12 @@ import { MyApp } from "../../src/app/MyApp";
 import { _AddTwoNumbersState } from "../../src/calculator/AddTwoNumbers";
 import { PriceFormatError } from "../../src/calculator/levels";
 import { isSettled, restoreCandle } from "../../src/calculator/screen-handover";
+import {
+  EXAMPLE_CANDLE,
+  EXAMPLE_LEVELS,
+  EXAMPLE_LINES,
+  EXAMPLE_TEXTS,
+} from "../helpers/example-candle";
 import { ONE_PRESS, recordClient } from "../helpers/record-client";
 
 // The press talks to a real client whose requests never answer, so the test sees exactly
@@ -63,7 +69,7 @@ describe("the Submit press", () => {
   });
 
   it("changes nothing and marks no rebuild when a text does not convert", () => {
-    const { state, markNeedsBuild } = stateWith("100", "105", "110", "95");
+    const { state, markNeedsBuild } = stateWith(...EXAMPLE_TEXTS);
     state.onSubmitPressed();
     const before = levelsOf(state);
     markNeedsBuild.mockClear();
@@ -94,7 +100,7 @@ describe("the Submit press", () => {
     state.lowInput.attach({ value: "95" });
     state.press();
     expect(state.failure).toBeNull();
-    expect(state.buyText).toBe("105.5900");
+    expect(state.buyText).toBe(EXAMPLE_LEVELS[0]);
   });
 
   it("logs a short line for a long paste and keeps the exact text on the error", () => {
@@ -130,7 +136,7 @@ describe("the Submit press", () => {
 });
 
 describe("what the screen tells the page", () => {
-  const candle = { open: "100", close: "105", high: "110", low: "95" };
+  const candle = EXAMPLE_CANDLE;
   const texts = (state: _AddTwoNumbersState) => [
     state.openInput.text,
     state.closeInput.text,
@@ -163,7 +169,7 @@ describe("what the screen tells the page", () => {
 
   it("is unsettled while a bad text's alert is up, even with the shown texts typed back", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { state } = stateWith("100", "105", "110", "95");
+    const { state } = stateWith(...EXAMPLE_TEXTS);
     state.press();
     state.lowInput.attach({ value: "9,5" });
     state.press();
@@ -179,8 +185,8 @@ describe("what the screen tells the page", () => {
   it("takes a kept candle into the inputs still at their start, typing left as typed", () => {
     const { state, markNeedsBuild } = stateWith("0000000", "0000000", "0000000", "0000000");
     restoreCandle(state, candle);
-    expect(texts(state)).toEqual(["100", "105", "110", "95"]);
-    expect(levelsOf(state)).toEqual(["105.5900", "99.41000", "114.8600", "90.14000"]);
+    expect(texts(state)).toEqual(EXAMPLE_TEXTS);
+    expect(levelsOf(state)).toEqual(EXAMPLE_LEVELS);
     expect([isSettled(state), state.shown]).toEqual([true, candle]);
     expect(markNeedsBuild).toHaveBeenCalledOnce();
     expect([state.bannerAd, state.interstitialAd]).toEqual([null, null]);
@@ -194,7 +200,7 @@ describe("what the screen tells the page", () => {
   });
 
   it.each([
-    ["levels", "110", ["100", "105", "110", "95"]],
+    ["levels", "110", EXAMPLE_TEXTS],
     ["a text that is not a number", "1,5", ["100", "105", "1,5", "95"]],
   ])("gives a kept candle way to a press made before it came, one with %s", (_, high, typed) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
@@ -243,7 +249,7 @@ describe("the ads of a press", () => {
   it("keeps the previous press's ads and asks nothing when a text does not convert", () => {
     const { calls } = recordClient(AdsClient);
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { state } = stateWith("100", "105", "110", "95");
+    const { state } = stateWith(...EXAMPLE_TEXTS);
     state.press();
     const { bannerAd, interstitialAd } = state;
 
@@ -279,7 +285,7 @@ describe("the screen", () => {
   it("recomputes only on Submit and keeps texts and state through a render of the root", async () => {
     const root = document.createElement("div");
     render(<MyApp />, root);
-    const typed = { open: "100", close: "105", high: "110", low: "95" };
+    const typed = EXAMPLE_CANDLE;
     for (const [id, text] of Object.entries(typed)) input(root, id).value = text;
     await flush();
     expect(lines(root)[0]).toBe("BUY:0000000--SL:0000000");
@@ -287,12 +293,7 @@ describe("the screen", () => {
     root.querySelector("button")?.click();
     await flush();
     const shown = lines(root);
-    expect(shown).toEqual([
-      "BUY:105.5900--SL:99.41000",
-      "At:114.8600- Move stop loss to entry",
-      "SELL:99.41000--SL:105.5900",
-      "At:90.14000- Move stop loss to entry",
-    ]);
+    expect(shown).toEqual(EXAMPLE_LINES);
 
     input(root, "low").value = "96";
     render(<MyApp />, root);

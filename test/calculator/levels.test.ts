@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type CandleTexts, computeLevels, PriceFormatError } from "../../src/calculator/levels";
+import { EXAMPLE_LEVELS, EXAMPLE_TEXTS } from "../helpers/example-candle";
 
 const candle = (open: string, close: string, high: string, low: string): CandleTexts => ({
   open,
@@ -13,11 +14,7 @@ const four = (text: string) => [text, text, text, text];
 describe("computeLevels", () => {
   it.each([
     ["before any edit", same("0000000"), four("0.000000")],
-    [
-      "typical candle",
-      candle("100", "105", "110", "95"),
-      ["105.5900", "99.41000", "114.8600", "90.14000"],
-    ],
+    ["typical candle", candle(...EXAMPLE_TEXTS), EXAMPLE_LEVELS],
     ["flat candle", same("50"), four("50.00000")],
     [
       "HIGH equal to CLOSE",
@@ -56,16 +53,8 @@ describe("computeLevels", () => {
     ["near the top of the range", same("8e307"), four("8.000000e+307")],
     ["sums overflow", same("1e308"), four("Infinity")],
     ["negative zero", same("-0"), four("0.000000")],
-    [
-      "white space",
-      candle(" 100 ", "105\t", "110", "95"),
-      ["105.5900", "99.41000", "114.8600", "90.14000"],
-    ],
-    [
-      "an exponent",
-      candle("1e2", "105", "110", "95"),
-      ["105.5900", "99.41000", "114.8600", "90.14000"],
-    ],
+    ["white space", candle(" 100 ", "105\t", "110", "95"), EXAMPLE_LEVELS],
+    ["an exponent", candle("1e2", "105", "110", "95"), EXAMPLE_LEVELS],
   ])("%s", (_name, texts, expected) => {
     const levels = computeLevels(texts);
     expect([levels.buyText, levels.sellText, levels.buyAtText, levels.sellAtText]).toEqual(

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { carryCandle } from "../../src/platform/carry-candle";
 import { takeCarriedCandle } from "../../src/platform/carry-over";
+import { EXAMPLE_CANDLE, EXAMPLE_TEXTS } from "../helpers/example-candle";
 
 const KEY = "orvantis:carried-candle";
-const candle = { open: "100", close: "105", high: "110", low: "95" };
+const candle = EXAMPLE_CANDLE;
 
 beforeEach(() => {
   sessionStorage.clear();
@@ -19,7 +20,7 @@ afterEach(() => {
 describe("the candle carried to a new version", () => {
   it("comes back once, in the screen's order, and a later start finds none", () => {
     expect(carryCandle(candle)).toBe(true);
-    expect(JSON.parse(sessionStorage.getItem(KEY) ?? "null")).toEqual(["100", "105", "110", "95"]);
+    expect(JSON.parse(sessionStorage.getItem(KEY) ?? "null")).toEqual(EXAMPLE_TEXTS);
     expect(takeCarriedCandle()).toEqual(candle);
     expect(takeCarriedCandle()).toBeUndefined();
   });
