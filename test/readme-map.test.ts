@@ -11,18 +11,20 @@ import { describe, expect, it } from "vitest";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const readme = readFileSync(join(root, "README.md"), "utf8");
 
-/**
- * Every folder that holds a file of the checkout, as `path/`. The unit tests' folders mirror the
- * source's and are named by `test/` alone.
- */
-const folders = [
+/** Every folder that holds a file of the checkout, as `path/`. */
+const tracked = [
   ...new Set(
     execFileSync("git", ["ls-files"], { cwd: root, encoding: "utf8" })
       .split("\n")
       .filter((file) => file.includes("/"))
       .map((file) => `${dirname(file)}/`),
   ),
-].filter((folder) => !folder.startsWith("test/") || folder === "test/helpers/");
+];
+/** The unit tests' folders, each one of the source's, which `test/` names for them all. */
+const testFolders = tracked.filter(
+  (folder) => folder.startsWith("test/") && folder !== "test/helpers/",
+);
+const folders = tracked.filter((folder) => !testFolders.includes(folder));
 
 const section = readme.slice(readme.indexOf("## The tree"));
 const mapped = [...section.matchAll(/^- `([^`]+\/)`/gm)].map((match) => match[1] ?? "");
@@ -30,6 +32,10 @@ const mapped = [...section.matchAll(/^- `([^`]+\/)`/gm)].map((match) => match[1]
 describe("the README", () => {
   it("names every folder that holds a file", () => {
     expect(folders.filter((folder) => !mapped.includes(folder))).toEqual([]);
+  });
+
+  it("names the unit tests by `test/` alone, each folder of them one of the source's", () => {
+    expect(testFolders.filter((folder) => !tracked.includes(`src/${folder.slice(5)}`))).toEqual([]);
   });
 
   it("names only folders that exist", () => {
