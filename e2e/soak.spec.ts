@@ -85,6 +85,15 @@ test("two thousand presses against a flaky ad server", async ({ page }) => {
       const field = (id: string) => document.getElementById(id) as HTMLInputElement;
       const submit = document.querySelector<HTMLButtonElement>("button.submit");
       const shown: { lines: string[]; alert: string }[] = [];
+      // How many interstitials have come up or failed, read off the ad event log as it is written.
+      let outcomes = 0;
+      const log = console.debug;
+      console.debug = (...line: unknown[]) => {
+        const [text] = line;
+        if (text === "InterstitialAd event AdEvent.opened") outcomes++;
+        if (text === "InterstitialAd event AdEvent.failedToLoad") outcomes++;
+        log.apply(console, line);
+      };
       for (const [index, candle] of texts.entries()) {
         // A user closes the interstitial before touching the calculator again.
         document.querySelector<HTMLButtonElement>("dialog[open] button")?.click();
@@ -94,9 +103,14 @@ test("two thousand presses against a flaky ad server", async ({ page }) => {
           input.dispatchEvent(new Event("input", { bubbles: true }));
         }
         submit?.click();
+        const before = outcomes;
         await new Promise((frame) => requestAnimationFrame(frame));
-        // Now and then the thumb rests long enough for an interstitial to come up.
-        if (index % 20 === 19) await new Promise((rest) => setTimeout(rest, 150));
+        // Now and then the thumb rests until the press's interstitial has come up or failed; a
+        // press whose text does not convert, told in the alert by now, asks for none.
+        const asked = !document.querySelector("[role=alert]")?.textContent;
+        if (index % 20 === 19 && asked) {
+          while (outcomes === before) await new Promise((frame) => requestAnimationFrame(frame));
+        }
         shown.push({
           lines: [...document.querySelectorAll(".result, .move-stop")].map(
             (line) => line.textContent ?? "",
@@ -104,6 +118,7 @@ test("two thousand presses against a flaky ad server", async ({ page }) => {
           alert: document.querySelector("[role=alert]")?.textContent ?? "",
         });
       }
+      console.debug = log;
       return shown;
     }, chunk);
     seen.forEach((screen, index) => {
