@@ -7,10 +7,10 @@
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
 
 /**
- * The app's own consent answer, sent when the page has no consent management platform to ask.
+ * The app's own consent answer, sent only when the page has no consent management platform.
  * @typedef {object} ConsentSettings
  * @property {0 | 1 | undefined} gdpr `regs.gdpr`: whether the GDPR applies; unset, not sent
- * @property {string} tcString `user.ext.consent`: an IAB TCF v2 consent string, or the empty text
+ * @property {string} tcString `user.consent`: an IAB TCF v2 consent string, or the empty text
  * @property {string} gpp `regs.gpp`: a GPP string, or the empty text
  * @property {number[]} gppSid `regs.gpp_sid`: the GPP sections in force
  */
@@ -38,7 +38,7 @@ const originOf = (url) => (/^https?:\/\//i.test(url) ? new URL(url).origin : "")
  * the account's setup in its account configuration). `VITE_AD_CACHE_ORIGIN` is the origin of
  * the host's creative cache when it is not the ad server's. `VITE_AD_GDPR` (`0` or `1`),
  * `VITE_AD_CONSENT` (a TCF v2 string), `VITE_AD_GPP` and `VITE_AD_GPP_SID` (section ids, comma
- * separated) are the consent signals sent when the page has no consent platform to ask.
+ * separated) are the consent signals sent when the page has no consent platform at all.
  * @param {Readonly<Record<string, string | undefined>>} env
  * @returns {AdBuildSettings}
  */

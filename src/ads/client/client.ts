@@ -7,7 +7,7 @@ import {
   type PageContext,
   tmaxWithin,
 } from "./exchange/bid-request";
-import { askConsent, type ConsentHost } from "./exchange/consent";
+import { type ConsentHost, PageConsent } from "./exchange/consent";
 import { type MacroValues, substituteMacros } from "./exchange/macros";
 import { Transport } from "./exchange/transport";
 import type { AdRenderer, PageVisibility, RenderedAd } from "./types";
@@ -31,7 +31,7 @@ export interface AdsClientOptions {
   readonly storedRequestId?: string;
   /** Another origin, besides the ad server's, that cached creatives may come from. */
   readonly cacheOrigin?: string;
-  /** The consent signals sent when the page has no consent platform to ask. */
+  /** The consent signals sent when the page has no consent platform at all. */
   readonly consent?: ConsentSignals;
   /** Where consent platforms are looked for; the page's client looks in its window. */
   readonly consentHost?: ConsentHost;
@@ -143,6 +143,7 @@ export class AdsClient implements AdHost {
   };
   private readonly transport: Transport;
   private readonly schedule: (work: () => void) => void;
+  private readonly consent: PageConsent;
   /** Loads asked for since the last scheduled work: a press's loads go out together. */
   private readonly due: DueLoad[] = [];
   private made = 0;
@@ -157,6 +158,7 @@ export class AdsClient implements AdHost {
       ...(options.beacon && { beacon: options.beacon }),
     });
     this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
+    this.consent = new PageConsent(options.consentHost ?? {}, options.consent ?? NO_CONSENT);
   }
 
   createBanner(options: BannerOptions): BannerAd {
@@ -293,7 +295,7 @@ export class AdsClient implements AdHost {
       test: options.test ?? false,
     };
     return transport.within(record.cancel.signal, async (signal) => {
-      const asked = askConsent(options.consentHost ?? {}, options.consent ?? NO_CONSENT, signal);
+      const asked = this.consent.ask(signal);
       const consent = asked instanceof Promise ? await asked : asked;
       if (signal.aborted) return null;
       const tmax = tmaxWithin(transport.timeoutMs);

@@ -39,7 +39,7 @@ export interface Seller {
 export interface ConsentSignals {
   /** Whether the GDPR applies: `regs.gdpr`; unknown, it is not sent. */
   readonly gdpr: 0 | 1 | undefined;
-  /** An IAB TCF v2 consent string: `user.ext.consent`. */
+  /** An IAB TCF v2 consent string: `user.consent`. */
   readonly tcString: string;
   /** A GPP string and the sections in force: `regs.gpp` and `regs.gpp_sid`. */
   readonly gpp: string;
@@ -139,8 +139,11 @@ function impOf(ad: AdRequest, page: PageContext, secure: boolean): Imp {
 }
 
 /**
- * The request's `regs` and `user`, as Prebid Server reads them (openrtb_ext/regs.go and
- * openrtb_ext/user.go; `gdpr` only 0 or 1). `user` carries nothing but the consent string.
+ * The request's `regs` and `user` in OpenRTB 2.6's places, as Prebid Server reads them
+ * (endpoints/openrtb2/auction.go, `validateRegs`: `gdpr` only 0 or 1). The consent string is
+ * 2.6's `user.consent` alone: Prebid Server moves a 2.5 `user.ext.consent` there
+ * (openrtb_ext/convert_up.go) and back down for a bidder that speaks 2.5
+ * (openrtb_ext/convert_down.go), so no exchange needs both. `user` carries nothing else.
  */
 function privacyOf(
   childDirected: boolean,
@@ -153,7 +156,7 @@ function privacyOf(
   if (consent.gppSid.length > 0) regs.gpp_sid = [...consent.gppSid];
   const privacy: Pick<BidRequest, "regs" | "user"> = {};
   if (Object.keys(regs).length > 0) privacy.regs = regs;
-  if (consent.tcString !== "") privacy.user = { ext: { consent: consent.tcString } };
+  if (consent.tcString !== "") privacy.user = { consent: consent.tcString };
   return privacy;
 }
 

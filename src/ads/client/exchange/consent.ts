@@ -1,72 +1,136 @@
 import { warningLog } from "../../../platform/log";
 import type { ConsentSignals } from "./bid-request";
+import { type GppSaid, mergeSignals, type TcfSaid } from "./consent-signals";
 
 /**
- * How long a load waits for the page's consent platform before it asks for ads with what it
- * has: part of the client's wait, so it is kept short.
+ * How long a load waits for the page's consent platforms' final answers before it asks for
+ * ads with what they have said: part of the client's wait, so it is kept short.
  */
 export const CONSENT_WAIT_MS = 300;
+
+/** Where the consent platforms are found (`__tcfapi`, `__gpp`): the page's window. */
+export type ConsentHost = object;
 
 /** The IAB TCF v2 API's answer (`__tcfapi`), as much of it as is read. */
 interface TcData {
   readonly gdprApplies?: unknown;
   readonly tcString?: unknown;
   readonly eventStatus?: unknown;
-  readonly listenerId?: unknown;
 }
 
 type TcfApi = (
   command: string,
   version: number,
-  callback: (data: TcData, success: boolean) => void,
+  callback: (data: TcData | null | undefined, success: boolean) => void,
   parameter?: unknown,
 ) => void;
 
 /** The IAB GPP API's ping data (`__gpp`, version 1.1), as much of it as is read. */
 interface GppPing {
+  readonly cmpStatus?: unknown;
   readonly signalStatus?: unknown;
   readonly gppString?: unknown;
   readonly applicableSections?: unknown;
 }
 
-interface GppEvent {
-  readonly eventName?: unknown;
-  readonly listenerId?: unknown;
-  readonly pingData?: GppPing;
-}
-
 type GppApi = (
   command: string,
-  callback: (data: GppPing & GppEvent, success: boolean) => void,
+  callback: (event: { readonly pingData?: GppPing } | null | undefined, success: boolean) => void,
   parameter?: unknown,
 ) => void;
 
-/** Where the consent platforms are found (`__tcfapi`, `__gpp`): the page's window. */
-export type ConsentHost = object;
+/** How the client follows one framework's platform: registered with once for the page's life. */
+type Following<Said> =
+  /** Not yet registered with: the page has shown no platform of this framework. */
+  | { readonly status: "unregistered" }
+  /** Its API threw when registered with; it is tried again at the next load. */
+  | { readonly status: "failed" }
+  /** Registered with, and the user's choice is not known yet: what it has said so far. */
+  | { readonly status: "waiting"; readonly said: Said | undefined }
+  /** The user's choice is known, until the platform says it is asking again. */
+  | { readonly status: "final"; readonly said: Said | undefined };
 
-type TcfAnswer = Pick<ConsentSignals, "gdpr" | "tcString">;
-type GppAnswer = Pick<ConsentSignals, "gpp" | "gppSid">;
+/** Tells what a framework's platform says, each time it says something. */
+type Hear<Said> = (said: Said | undefined, final: boolean) => void;
 
 /**
- * The TCF v2 platform's consent once the user's choice is known (`tcloaded`, or
- * `useractioncomplete` after the platform showed its dialog); the listener is removed then.
+ * One framework's platform on the page: one listener for the life of the page, however many
+ * loads ask, so that a platform that never becomes ready holds one, and a later answer reaches
+ * every load still waiting.
  */
-function askTcf(api: TcfApi, done: (answer: TcfAnswer) => void): void {
+class Platform<Api, Said> {
+  following: Following<Said> = { status: "unregistered" };
+  private readonly changed = new Set<() => void>();
+
+  constructor(
+    readonly name: "TCF" | "GPP",
+    private readonly register: (api: Api, hear: Hear<Said>) => void,
+  ) {}
+
+  /** Registers with the page's platform, unless it is registered with already. */
+  follow(api: Api): void {
+    if (this.following.status === "waiting" || this.following.status === "final") return;
+    this.following = { status: "waiting", said: undefined };
+    try {
+      this.register(api, (said, final) => {
+        if (this.following.status === "failed") return;
+        this.following = { status: final ? "final" : "waiting", said };
+        for (const listener of [...this.changed]) listener();
+      });
+    } catch (error) {
+      this.following = { status: "failed" };
+      // A page's platform is not this client's to fix; the other framework still answers.
+      warningLog(
+        `The ${this.name} consent platform failed; no ${this.name} consent is sent`,
+        error,
+      );
+    }
+  }
+
+  /** Whether a load need not wait for this platform: its answer is final, or it failed. */
+  get settled(): boolean {
+    return this.following.status === "final" || this.following.status === "failed";
+  }
+
+  get said(): Said | undefined {
+    const { following } = this;
+    return following.status === "waiting" || following.status === "final"
+      ? following.said
+      : undefined;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.changed.add(listener);
+    return () => this.changed.delete(listener);
+  }
+}
+
+const applies = (value: unknown) => (typeof value === "boolean" ? (value ? 1 : 0) : undefined);
+
+/**
+ * The TCF v2 platform's events: whether the GDPR applies as soon as it says, and its consent
+ * string once the user's choice is known (`tcloaded`, or `useractioncomplete` after its
+ * dialog); a dialog shown again (`cmpuishown`) is a choice being made again. A stub queues the
+ * listener until its platform has loaded; its `ping` may already know whether the GDPR applies.
+ */
+function registerTcf(api: TcfApi, hear: Hear<TcfSaid>): void {
+  let gdpr: 0 | 1 | undefined;
+  let heard = false;
+  api("ping", 2, (ping) => {
+    gdpr ??= applies(ping?.gdprApplies);
+    if (!heard && gdpr !== undefined) hear({ gdpr, tcString: undefined }, false);
+  });
   api("addEventListener", 2, (data, success) => {
     if (!success || !data) return;
-    if (data.eventStatus !== "tcloaded" && data.eventStatus !== "useractioncomplete") return;
-    if (typeof data.listenerId === "number")
-      api("removeEventListener", 2, () => {}, data.listenerId);
-    const applies = typeof data.gdprApplies === "boolean" ? data.gdprApplies : undefined;
-    done({
-      gdpr: applies === undefined ? undefined : applies ? 1 : 0,
-      tcString: typeof data.tcString === "string" ? data.tcString : "",
-    });
+    heard = true;
+    gdpr = applies(data.gdprApplies) ?? gdpr;
+    const final = data.eventStatus === "tcloaded" || data.eventStatus === "useractioncomplete";
+    const tcString = final && typeof data.tcString === "string" ? data.tcString : undefined;
+    hear({ gdpr, tcString }, final);
   });
 }
 
-function gppAnswerOf(ping: GppPing): GppAnswer | undefined {
-  if (ping.signalStatus !== "ready") return undefined;
+function gppSaidOf(ping: GppPing): GppSaid {
   const sections = Array.isArray(ping.applicableSections) ? ping.applicableSections : [];
   return {
     gpp: typeof ping.gppString === "string" ? ping.gppString : "",
@@ -75,83 +139,88 @@ function gppAnswerOf(ping: GppPing): GppAnswer | undefined {
   };
 }
 
-/** The GPP platform's string and sections once its signal is ready. */
-function askGpp(api: GppApi, done: (answer: GppAnswer) => void): void {
-  let answered = false;
-  const answer = (found: GppAnswer | undefined) => {
-    if (!found || answered) return;
-    answered = true;
-    done(found);
-  };
-  api("ping", (ping, success) => {
-    if (success && ping) answer(gppAnswerOf(ping));
-  });
-  if (answered) return;
+/**
+ * The GPP platform's events, each with its ping data: the string and sections once its signal
+ * is ready; a platform in error has nothing more to say. The first event comes as the listener
+ * is registered, so the platform's present state needs no `ping` of its own.
+ */
+function registerGpp(api: GppApi, hear: Hear<GppSaid>): void {
   api("addEventListener", (event, success) => {
-    if (!success || !event?.pingData) return;
-    const found = gppAnswerOf(event.pingData);
-    if (found && typeof event.listenerId === "number") {
-      api("removeEventListener", () => {}, event.listenerId);
-    }
-    answer(found);
+    const ping = success ? event?.pingData : undefined;
+    if (!ping) return;
+    if (ping.signalStatus === "ready") hear(gppSaidOf(ping), true);
+    else hear(undefined, ping.cmpStatus === "error");
   });
 }
 
 /**
- * The consent signals of one load: each consent platform the page has is asked, and what it
- * has not answered within `CONSENT_WAIT_MS` (or before the load is stopped) is taken from the
- * build's own answer, as is everything on a page without one, which is answered at once, so
- * that its request goes out in the same task. A platform that throws is one that did not answer.
+ * The page's consent platforms, as the loads of one client ask them. Where the page has a
+ * platform of either framework, whether a stub, one still loading or one showing its dialog,
+ * only the platforms answer: a load waits for their final answers within `CONSENT_WAIT_MS`
+ * (or until it is stopped) and then goes with what they have said, no consent string standing
+ * for a choice not yet made. The build's own answer is only for a page without any platform,
+ * and is given at once, so that the request goes out in the same task.
  */
-export function askConsent(
-  host: ConsentHost,
-  fallback: ConsentSignals,
-  signal: AbortSignal,
-): ConsentSignals | Promise<ConsentSignals> {
-  const apiOf = (name: string) => {
-    const api: unknown = Reflect.get(host, name);
+export class PageConsent {
+  private readonly tcf = new Platform<TcfApi, TcfSaid>("TCF", registerTcf);
+  private readonly gpp = new Platform<GppApi, GppSaid>("GPP", registerGpp);
+
+  constructor(
+    private readonly host: ConsentHost,
+    private readonly build: ConsentSignals,
+  ) {}
+
+  ask(signal: AbortSignal): ConsentSignals | Promise<ConsentSignals> {
+    const tcfApi = this.apiOf("__tcfapi") as TcfApi | undefined;
+    const gppApi = this.apiOf("__gpp") as GppApi | undefined;
+    if (tcfApi) this.tcf.follow(tcfApi);
+    if (gppApi) this.gpp.follow(gppApi);
+    const asked = [this.tcf, this.gpp].filter((one) => one.following.status !== "unregistered");
+    if (asked.length === 0) return this.ofBuild();
+    if (asked.every((one) => one.settled)) return this.now();
+    return new Promise((resolve) => {
+      const stops: (() => void)[] = [];
+      const finish = (late: boolean) => {
+        for (const stop of stops.splice(0)) stop();
+        for (const one of late ? asked : []) {
+          if (one.settled) continue;
+          const line = `The ${one.name} consent platform gave no final answer in ${CONSENT_WAIT_MS} ms; no ${one.name} consent string is sent`;
+          warningLog(line, one.said);
+        }
+        resolve(this.now());
+      };
+      const timer = setTimeout(() => finish(true), CONSENT_WAIT_MS);
+      const stopped = () => finish(false);
+      signal.addEventListener("abort", stopped);
+      stops.push(
+        () => clearTimeout(timer),
+        () => signal.removeEventListener("abort", stopped),
+        ...asked.map((one) =>
+          one.onChange(() => {
+            if (asked.every((each) => each.settled)) finish(false);
+          }),
+        ),
+      );
+    });
+  }
+
+  private apiOf(name: string): unknown {
+    const api: unknown = Reflect.get(this.host, name);
     return typeof api === "function" ? api : undefined;
-  };
-  const tcfApi = apiOf("__tcfapi") as TcfApi | undefined;
-  const gppApi = apiOf("__gpp") as GppApi | undefined;
-  if (!tcfApi && !gppApi) return fallback;
-  return new Promise((resolve) => {
-    let tcf: TcfAnswer | undefined;
-    let gpp: GppAnswer | undefined;
-    let over = false;
-    const finish = () => {
-      if (over) return;
-      over = true;
-      clearTimeout(timer);
-      signal.removeEventListener("abort", finish);
-      resolve({
-        gdpr: tcf?.gdpr ?? fallback.gdpr,
-        tcString: tcf?.tcString ?? fallback.tcString,
-        gpp: gpp?.gpp ?? fallback.gpp,
-        gppSid: gpp?.gppSid ?? fallback.gppSid,
-      });
-    };
-    const timer = setTimeout(finish, CONSENT_WAIT_MS);
-    signal.addEventListener("abort", finish);
-    const check = () => {
-      if ((!tcfApi || tcf) && (!gppApi || gpp)) finish();
-    };
-    try {
-      if (tcfApi) {
-        askTcf(tcfApi, (answer) => {
-          tcf = answer;
-          check();
-        });
-      }
-      if (gppApi) {
-        askGpp(gppApi, (answer) => {
-          gpp = answer;
-          check();
-        });
-      }
-    } catch (error) {
-      // A page's platform is not this client's to fix; the wait ends it as no answer.
-      warningLog("The consent platform failed; the build's consent answer is sent", error);
+  }
+
+  /** The build's answer, made one consistent set by the same rules as the platforms'. */
+  private ofBuild(): ConsentSignals {
+    const { gdpr, tcString, gpp, gppSid } = this.build;
+    return mergeSignals({ gdpr, tcString }, { gpp, gppSid }).signals;
+  }
+
+  private now(): ConsentSignals {
+    const { signals, disagreed } = mergeSignals(this.tcf.said, this.gpp.said);
+    if (disagreed) {
+      const said = { tcf: this.tcf.said, gpp: this.gpp.said };
+      warningLog("The TCF and GPP consent platforms disagree; the GPP answer is sent", said);
     }
-  });
+    return signals;
+  }
 }
