@@ -92,10 +92,17 @@ export function modeOf(request, nextInCycle) {
   return MODES.find((mode) => mode === asked) ?? "fill";
 }
 
-/** The bidders' answer times, as Prebid Server reports them in the response's `ext`. */
+/**
+ * The bidders' answer times, as Prebid Server reports them in the response's `ext`, and the
+ * request's warnings under `general` (exchange/exchange.go, HoldAuction), each with its code:
+ * 10001 for a privacy signal (errortypes/code.go, InvalidPrivacyConsentWarningCode).
+ */
 const responseExt = (/** @type {AuctionRequest} */ request) => ({
   responsetimemillis: { test: 0 },
   ...(request.tmax ? { tmaxrequest: request.tmax } : {}),
+  ...(request.warnings.length > 0
+    ? { warnings: { general: request.warnings.map((message) => ({ code: 10001, message })) } }
+    : {}),
 });
 
 /**

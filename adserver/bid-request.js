@@ -6,6 +6,11 @@
  */
 
 import { randomUUID } from "node:crypto";
+import {
+  gppSectionIds,
+  TCF_EU_SECTION,
+  tcfSectionOf,
+} from "../src/ads/client/exchange/gpp-sections.js";
 import { TEST_ACCOUNT_ID } from "../src/ads/units.js";
 import { BIDDERS, isObject, isUnit, mergePatch, STORED_IMPS, UUID_MACRO } from "./stored.js";
 
@@ -24,6 +29,7 @@ import { BIDDERS, isObject, isUnit, mergePatch, STORED_IMPS, UUID_MACRO } from "
  * @property {string[]} currencies `cur`, empty when the request names none
  * @property {number | null} tmax
  * @property {string} account
+ * @property {string[]} warnings what Prebid Server warns of, answered in `ext.warnings`
  */
 /** Top-level stored requests by id, as a test configures a host. */
 /** @typedef {Readonly<Record<string, Record<string, unknown>>>} StoredRequests */
@@ -370,6 +376,7 @@ function checked(body) {
     );
   }
   const regs = optionalObject(body.regs, "request.regs");
+  const warnings = privacyWarnings(regs, optionalObject(body.user, "request.user"));
   if (regs.gdpr !== undefined && regs.gdpr !== 0 && regs.gdpr !== 1) {
     throw invalid("request.regs.gdpr must be either 0 or 1");
   }
@@ -397,5 +404,39 @@ function checked(body) {
     currencies,
     tmax: tmax > 0 ? tmax : null,
     account: TEST_ACCOUNT_ID,
+    warnings,
   };
+}
+
+/**
+ * What Prebid Server warns of in a request whose privacy signals do not agree, in its order
+ * (endpoints/openrtb2/auction.go, validateRequest): a GPP string it cannot read, a consent
+ * string unlike the GPP's TCF EU section (validateUser), a `regs.gdpr` that `regs.gpp_sid`
+ * contradicts (validateRegs). The consent string is 2.6's `user.consent`, or 2.5's
+ * `user.ext.consent` moved up (openrtb_ext/convert_up.go, moveConsentFrom25To26).
+ * @param {Record<string, unknown>} regs
+ * @param {Record<string, unknown>} user
+ */
+function privacyWarnings(regs, user) {
+  const warnings = [];
+  const gpp = typeof regs.gpp === "string" && regs.gpp !== "" ? regs.gpp : undefined;
+  const sections = gpp === undefined ? [] : gppSectionIds(gpp);
+  if (sections === undefined) {
+    warnings.push("GPP consent string is invalid and will be ignored. (its header cannot be read)");
+  }
+  const ext = isObject(user.ext) ? user.ext : {};
+  const consent = [user.consent, ext.consent].find((one) => typeof one === "string" && one);
+  const ofGpp = gpp !== undefined && sections !== undefined ? tcfSectionOf(gpp) : undefined;
+  if (consent !== undefined && ofGpp !== undefined && consent !== ofGpp) {
+    warnings.push(
+      "user.consent GDPR string conflicts with GPP (regs.gpp) GDPR string, using regs.gpp",
+    );
+  }
+  if ((regs.gdpr === 0 || regs.gdpr === 1) && Array.isArray(regs.gpp_sid)) {
+    const gdpr = regs.gpp_sid.includes(TCF_EU_SECTION) ? 1 : 0;
+    if (gdpr !== regs.gdpr) {
+      warnings.push("regs.gdpr signal conflicts with GPP (regs.gpp_sid) and will be ignored");
+    }
+  }
+  return warnings;
 }

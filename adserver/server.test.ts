@@ -2,6 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUCTION_MACROS } from "../src/ads/macros.js";
 import { AUCTION_PATH, BANNER_UNIT_ID, TEST_ACCOUNT_ID } from "../src/ads/units.js";
+import { gppString, tcString } from "../test/helpers/iab-strings";
 import type { Notice } from "./server.js";
 import {
   bidRequest,
@@ -277,6 +278,48 @@ describe("bids", () => {
         expect(addressesIn(bid.nurl ?? "")).toEqual(new Set([winAt]));
       }
     }
+  });
+});
+
+// Prebid Server runs a request whose privacy signals disagree, and says so in its answer
+// (endpoints/openrtb2/auction.go: validateUser, validateRegs; exchange/exchange.go).
+describe("privacy signals that disagree", () => {
+  const TC = tcString([1, 2]);
+  const GPP_TCF = gppString({ tcf: TC, usnat: true });
+  const warning = (message: string) => ({ code: 10001, message });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      "one consistent set",
+      { regs: { gdpr: 1, gpp: GPP_TCF, gpp_sid: [2, 7] }, user: { consent: TC } },
+      [],
+    ],
+    [
+      "regs.gdpr against regs.gpp_sid",
+      { regs: { gdpr: 1, gpp_sid: [7] } },
+      ["regs.gdpr signal conflicts with GPP (regs.gpp_sid) and will be ignored"],
+    ],
+    [
+      "user.consent against the GPP's TCF EU section",
+      { regs: { gpp: GPP_TCF, gpp_sid: [2, 7] }, user: { consent: tcString([1]) } },
+      ["user.consent GDPR string conflicts with GPP (regs.gpp) GDPR string, using regs.gpp"],
+    ],
+    [
+      "2.5's user.ext.consent, moved up, against it too",
+      { regs: { gpp: GPP_TCF }, user: { ext: { consent: tcString([1]) } } },
+      ["user.consent GDPR string conflicts with GPP (regs.gpp) GDPR string, using regs.gpp"],
+    ],
+    [
+      "a GPP string whose header cannot be read",
+      { regs: { gpp: "not-gpp~x" } },
+      ["GPP consent string is invalid and will be ignored. (its header cannot be read)"],
+    ],
+  ])("%s", async (_name, privacy, messages) => {
+    const response = await post(bidRequest("", privacy));
+    expect(response.status).toBe(200);
+    const answer = (await response.json()) as Answer;
+    const expected = messages.length ? { general: messages.map(warning) } : undefined;
+    expect(answer.ext?.warnings).toEqual(expected);
   });
 });
 
