@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { basename, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
@@ -22,6 +23,7 @@ import {
   headersFile,
   headersOfPath,
   parseHeadersFile,
+  scriptHash,
   securityHeaders,
 } from "./server/headers.js";
 import { portFrom } from "./server/port.js";
@@ -32,8 +34,33 @@ import { CREATIVE_HOST_PATH, CREATIVE_LOAD_PARAM } from "./src/ads/client/page/s
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
 const adSettings = adBuildSettings(process.env);
-const { origin: adServerOrigin, cacheOrigin } = adSettings;
-const headers = securityHeaders({ adServerOrigin, cacheOrigin });
+const { origin: adServerOrigin, cacheOrigin, consentPlatform } = adSettings;
+
+/**
+ * The stub a consent platform's vendor says to paste at the top of the page: the vendor's own
+ * file, or the IAB's TCF stub. It is written into the page as it is, so it may not close its
+ * own tag.
+ */
+function consentStub(): string {
+  if (!consentPlatform.script) return "";
+  const file = consentPlatform.stub
+    ? resolve(consentPlatform.stub)
+    : createRequire(import.meta.url).resolve("@iabtechlabtcf/stub");
+  const stub = readFileSync(file, "utf8").trim();
+  if (/<\/script|<!--/i.test(stub)) {
+    throw new Error(`${file}: a stub pasted into the page may not hold "</script" or "<!--"`);
+  }
+  return stub;
+}
+
+const stub = consentStub();
+const policyOptions = {
+  adServerOrigin,
+  cacheOrigin,
+  consentOrigin: consentPlatform.origin,
+  scriptHashes: stub ? [scriptHash(stub)] : [],
+};
+const headers = securityHeaders(policyOptions);
 
 /**
  * The page's policy as a `<meta>`, so that every copy of the page carries it, also one that a
@@ -43,11 +70,32 @@ function contentSecurityPolicy(): Plugin {
   return {
     name: "orvantis-csp",
     transformIndexHtml(html, context) {
-      const policy = documentPolicy({ adServerOrigin, cacheOrigin, dev: Boolean(context.server) });
+      const policy = documentPolicy({ ...policyOptions, dev: Boolean(context.server) });
       return html.replace("%CONTENT_SECURITY_POLICY%", policy);
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: HEADERS_FILE, source: headersFile(headers) });
+    },
+  };
+}
+
+/**
+ * A consent platform installed as its vendor says: the stub inline right under the page's
+ * policy, so that it runs before anything asks for consent, then the platform's own script,
+ * fetched ahead of the app's entry and run when it arrives, so that a slow platform never
+ * holds the app's start. Written last, so that no later step changes the stub its hash names.
+ */
+function consentPlatformScripts(): Plugin {
+  const src = consentPlatform.script.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+  const tags = `<script>${stub}</script><script src="${src}" async></script>`;
+  return {
+    name: "orvantis-consent-platform",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        stub
+          ? html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, (meta) => meta + tags)
+          : html,
     },
   };
 }
@@ -415,6 +463,7 @@ export default defineConfig({
     entryAfterStyle(),
     sameOriginFiles(),
     compactPage(),
+    consentPlatformScripts(),
     webManifest(),
     testAdServer(),
     // After the test ad server, which gives the page its headers in `npm run dev`.

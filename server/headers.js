@@ -4,30 +4,51 @@
  * headers (by the service worker, by a host that drops them) still carries it.
  * JavaScript, not TypeScript, because the server runs it unbuilt.
  */
+import { createHash } from "node:crypto";
 import { CREATIVE_HOST_PATH, CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 
 /**
  * The app's document policy: only its own script and style; creatives run in frames of the
  * creative host page. Every directive is one that every engine knows (`default-src` covers the
  * manifest). The dev server injects styles inline for hot reload, so only it may. A host's
- * creative cache on an origin of its own (`cacheOrigin`) may be fetched from as well.
- * @param {{ adServerOrigin?: string, cacheOrigin?: string, dev?: boolean }} [options]
+ * creative cache on an origin of its own (`cacheOrigin`) may be fetched from as well. A
+ * consent platform's origin (`consentOrigin`) may send its script, its dialog's style and
+ * pictures, and answer its fetches (its vendor list, its settings); the stub its vendor has
+ * pasted into the page runs by its hash (`scriptHashes`), so no other inline script can.
+ * @param {{ adServerOrigin?: string, cacheOrigin?: string, consentOrigin?: string,
+ *   scriptHashes?: readonly string[], dev?: boolean }} [options]
  */
-export function documentPolicy({ adServerOrigin = "", cacheOrigin = "", dev = false } = {}) {
-  const connect = ["'self'", adServerOrigin, cacheOrigin].filter(Boolean).join(" ");
+export function documentPolicy({
+  adServerOrigin = "",
+  cacheOrigin = "",
+  consentOrigin = "",
+  scriptHashes = [],
+  dev = false,
+} = {}) {
+  const sources = (/** @type {string[]} */ ...more) =>
+    ["'self'", ...more].filter(Boolean).join(" ");
+  const hashes = scriptHashes.map((hash) => `'${hash}'`);
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
+    `script-src ${sources(consentOrigin, ...hashes)}`,
+    `style-src ${sources(consentOrigin, dev ? "'unsafe-inline'" : "")}`,
     // A remote ad server's pixels and native images may come from any https host it names.
-    `img-src 'self' data:${adServerOrigin ? ` ${adServerOrigin} https:` : ""}`,
-    `connect-src ${connect}`,
+    `img-src ${sources("data:", consentOrigin, adServerOrigin, adServerOrigin && "https:")}`,
+    `connect-src ${sources(adServerOrigin, cacheOrigin, consentOrigin)}`,
     "frame-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join("; ");
+}
+
+/**
+ * The policy's name for an inline script: the base64 SHA-256 of its exact text.
+ * @param {string} source
+ */
+export function scriptHash(source) {
+  return `sha256-${createHash("sha256").update(source, "utf8").digest("base64")}`;
 }
 
 /**
@@ -66,15 +87,15 @@ const COMMON = {
 
 /**
  * The three header sets: the app's files, the creative host page, and the ad server's answers.
- * @param {{ adServerOrigin?: string, cacheOrigin?: string }} [options]
+ * @param {Omit<NonNullable<Parameters<typeof documentPolicy>[0]>, "dev">} [options]
  * @returns {SecurityHeaders}
  */
-export function securityHeaders({ adServerOrigin = "", cacheOrigin = "" } = {}) {
+export function securityHeaders(options = {}) {
   return {
     document: {
       ...COMMON,
       // A `<meta>` policy cannot carry `frame-ancestors`: only the header stops framing.
-      "content-security-policy": `${documentPolicy({ adServerOrigin, cacheOrigin })}; frame-ancestors 'none'`,
+      "content-security-policy": `${documentPolicy(options)}; frame-ancestors 'none'`,
       "x-frame-options": "DENY",
       // Popups opened from a cross-origin frame of the app get no opener.
       "cross-origin-opener-policy": "same-origin",

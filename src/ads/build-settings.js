@@ -16,6 +16,17 @@ import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
  */
 
 /**
+ * The page's consent management platform, installed as its vendor says: the IAB stub inline
+ * at the top of the page, then the platform's own script.
+ * @typedef {object} ConsentPlatformSettings
+ * @property {string} script the platform's script address, or the empty text for a page without
+ *   one
+ * @property {string} origin the script's origin when it is another one, else the empty text
+ * @property {string} stub the file holding the stub's script, or the empty text for the IAB's
+ *   TCF stub
+ */
+
+/**
  * @typedef {object} AdBuildSettings
  * @property {string} endpoint the bid request endpoint, absolute or on the app's origin
  * @property {string} origin the endpoint's origin when it is another one, else the empty text
@@ -25,6 +36,7 @@ import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
  * @property {string} cacheOrigin another origin cached creatives may be fetched from, or the
  *   empty text (the ad server's own origin is always allowed)
  * @property {ConsentSettings} consent
+ * @property {ConsentPlatformSettings} consentPlatform
  */
 
 /** @param {string} url */
@@ -39,6 +51,9 @@ const originOf = (url) => (/^https?:\/\//i.test(url) ? new URL(url).origin : "")
  * the host's creative cache when it is not the ad server's. `VITE_AD_GDPR` (`0` or `1`),
  * `VITE_AD_CONSENT` (a TCF v2 string), `VITE_AD_GPP` and `VITE_AD_GPP_SID` (section ids, comma
  * separated) are the consent signals sent when the page has no consent platform at all.
+ * `VITE_CMP_SCRIPT` is the address of the page's consent platform's script, absolute or on the
+ * app's origin, and `VITE_CMP_STUB` a file holding the stub its vendor says to paste into the
+ * page (by default the IAB's TCF stub).
  * @param {Readonly<Record<string, string | undefined>>} env
  * @returns {AdBuildSettings}
  */
@@ -56,7 +71,32 @@ export function adBuildSettings(env) {
     .filter((part) => /^\s*\d+\s*$/.test(part))
     .map(Number);
   const consent = { gdpr, tcString: env.VITE_AD_CONSENT || "", gpp: env.VITE_AD_GPP || "", gppSid };
-  return { endpoint, origin, accountId, test, storedRequestId, cacheOrigin, consent };
+  const consentPlatform = consentPlatformOf(env.VITE_CMP_SCRIPT || "", env.VITE_CMP_STUB || "");
+  return {
+    endpoint,
+    origin,
+    accountId,
+    test,
+    storedRequestId,
+    cacheOrigin,
+    consent,
+    consentPlatform,
+  };
+}
+
+/**
+ * @param {string} script
+ * @param {string} stub
+ * @returns {ConsentPlatformSettings}
+ */
+function consentPlatformOf(script, stub) {
+  if (script !== "" && !/^(https?:\/\/[^/?#]|\/(?!\/))/i.test(script)) {
+    throw new Error(
+      `VITE_CMP_SCRIPT must be an http(s) address or a path on the app's origin: ${script}`,
+    );
+  }
+  if (script === "" && stub !== "") throw new Error("VITE_CMP_STUB needs a VITE_CMP_SCRIPT");
+  return { script, origin: originOf(script), stub };
 }
 
 /**

@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { documentPolicy } from "../../server/headers.js";
+import { documentPolicy, scriptHash } from "../../server/headers.js";
 import { adBuildSettings } from "../../src/ads/build-settings.js";
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../../src/ads/units.js";
 
@@ -8,6 +9,7 @@ const unset = {
   storedRequestId: "",
   cacheOrigin: "",
   consent: { gdpr: undefined, tcString: "", gpp: "", gppSid: [] },
+  consentPlatform: { script: "", origin: "", stub: "" },
 };
 
 describe("a build's ad settings", () => {
@@ -63,6 +65,23 @@ describe("a build's ad settings", () => {
           gpp: "DBABMA~CPXxRfAPXxRfAAfKABENB-CgAAAAAAAAAAYgAAAAAAAA",
           gppSid: [2, 7],
         },
+        consentPlatform: { script: "", origin: "", stub: "" },
+      },
+    ],
+    [
+      "name a consent platform's script on another origin and its vendor's stub",
+      { VITE_CMP_SCRIPT: "https://cmp.test/v2/cmp.js", VITE_CMP_STUB: "stubs/vendor.js" },
+      {
+        endpoint: AUCTION_PATH,
+        origin: "",
+        accountId: TEST_ACCOUNT_ID,
+        test: true,
+        ...unset,
+        consentPlatform: {
+          script: "https://cmp.test/v2/cmp.js",
+          origin: "https://cmp.test",
+          stub: "stubs/vendor.js",
+        },
       },
     ],
     [
@@ -72,6 +91,15 @@ describe("a build's ad settings", () => {
     ],
   ])("%s", (_name, env, expected) => {
     expect(adBuildSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ VITE_CMP_SCRIPT: "cmp.js" }, "VITE_CMP_SCRIPT must be an http(s) address"],
+    [{ VITE_CMP_SCRIPT: "//cmp.test/cmp.js" }, "VITE_CMP_SCRIPT must be an http(s) address"],
+    [{ VITE_CMP_SCRIPT: "javascript:alert(1)" }, "VITE_CMP_SCRIPT must be an http(s) address"],
+    [{ VITE_CMP_STUB: "stub.js" }, "VITE_CMP_STUB needs a VITE_CMP_SCRIPT"],
+  ])("refuse a consent platform set as %o", (env, message) => {
+    expect(() => adBuildSettings(env)).toThrow(message);
   });
 });
 
@@ -89,5 +117,23 @@ describe("a build's page policy", () => {
       "connect-src 'self' https://pbs.test https://cache.pbs.test",
     );
     expect(documentPolicy().split("; ")).toContain("connect-src 'self'");
+  });
+
+  it("lets a consent platform's origin send its script, style and pictures, and its stub run by hash", () => {
+    const stub = "window.__tcfapi = function () {};";
+    const policy = documentPolicy({
+      consentOrigin: "https://cmp.test",
+      scriptHashes: [scriptHash(stub)],
+    }).split("; ");
+    const hash = createHash("sha256").update(stub).digest("base64");
+    expect(policy).toEqual(
+      expect.arrayContaining([
+        `script-src 'self' https://cmp.test 'sha256-${hash}'`,
+        "style-src 'self' https://cmp.test",
+        "img-src 'self' data: https://cmp.test",
+        "connect-src 'self' https://cmp.test",
+      ]),
+    );
+    expect(documentPolicy().split("; ")).toContain("script-src 'self'");
   });
 });
