@@ -1,15 +1,10 @@
-import { watch as watchFolder } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { build, type PreviewServer, preview } from "vite";
 import { type AdServerOptions, createAdServer } from "../adserver/server.js";
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../src/ads/units.js";
+import { BUILD_WAIT_MS, type BuiltApp, buildApp } from "./built-app";
 import { banner, interstitial } from "./helpers";
-import { useSettings } from "./settings.js";
 
 /**
  * The app built against an ad server on a second origin, as a build pointed at a Prebid
@@ -56,92 +51,9 @@ function listen(server: Server): Promise<number> {
 // One build serves every test here, so they share one worker and run in turn.
 test.describe.configure({ mode: "default" });
 
-interface BuiltApp {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-/**
- * One build at a time across workers, as the prerender step of every build of this tree
- * writes to one shared folder. The lock is a file naming its holder's process; one left by a
- * process that is gone is taken over. Waiting is on the folder's changes, not on a clock.
- */
-const BUILD_LOCK = join(tmpdir(), "orvantis-exchange-build.lock");
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-};
-
-/** Resolves once the lock is free or its holder is gone. */
-const lockFreed = () =>
-  new Promise<void>((resolve) => {
-    const check = async () => {
-      const holder = Number(await readFile(BUILD_LOCK, "utf8").catch(() => "0"));
-      if (holder !== 0 && alive(holder)) return;
-      watcher.close();
-      if (holder !== 0) await rm(BUILD_LOCK, { force: true });
-      resolve();
-    };
-    const watcher = watchFolder(tmpdir(), () => void check());
-    void check();
-  });
-
-async function oneBuildAtATime<T>(work: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      await writeFile(BUILD_LOCK, String(process.pid), { flag: "wx" });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    await lockFreed();
-  }
-  try {
-    return await work();
-  } finally {
-    await rm(BUILD_LOCK, { force: true });
-  }
-}
-
-/**
- * The app built with these settings, served by Vite's preview server on a free port. The
- * settings stay until it is closed, since the preview server reads them too.
- */
-async function buildApp(env: Record<string, string>): Promise<BuiltApp> {
-  const outDir = await mkdtemp(join(tmpdir(), "orvantis-exchange-"));
-  const restore = useSettings({
-    VITE_AD_SERVER_URL: `${adOrigin}${AUCTION_PATH}`,
-    VITE_AD_TEST: "1",
-    ...env,
-  });
-  const close = async (server?: PreviewServer) => {
-    await server?.close();
-    restore();
-    await rm(outDir, { recursive: true, force: true });
-  };
-  try {
-    await oneBuildAtATime(() => build({ logLevel: "error", build: { outDir, emptyOutDir: true } }));
-    const server = await preview({
-      logLevel: "error",
-      build: { outDir },
-      preview: { port: 0, host: "localhost", strictPort: true },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error("the app's preview server has no address");
-    return { url, close: () => close(server) };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
-
-/** Builds wait their turn behind other workers' builds: time enough for several. */
-const BUILD_WAIT_MS = 180_000;
+/** The app built against the ad server on its own origin, with `env` besides. */
+const buildForAdServer = (env: Record<string, string>) =>
+  buildApp({ VITE_AD_SERVER_URL: `${adOrigin}${AUCTION_PATH}`, VITE_AD_TEST: "1", ...env });
 
 test.beforeAll(async () => {
   test.setTimeout(BUILD_WAIT_MS);
@@ -156,7 +68,7 @@ test.beforeAll(async () => {
   });
   const port = await listen(adServer);
   adOrigin = `http://127.0.0.1:${port}`;
-  app = await buildApp({});
+  app = await buildForAdServer({});
   appUrl = app.url;
 });
 
@@ -309,7 +221,7 @@ test.describe("as each kind of Prebid Server host", () => {
     let uuidApp: BuiltApp | undefined;
     test.beforeAll(async () => {
       test.setTimeout(BUILD_WAIT_MS);
-      uuidApp = await buildApp({ VITE_AD_STORED_REQUEST_ID: STORED });
+      uuidApp = await buildForAdServer({ VITE_AD_STORED_REQUEST_ID: STORED });
     });
     test.afterAll(async () => {
       await uuidApp?.close();
