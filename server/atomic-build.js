@@ -5,6 +5,7 @@
  * the one before in place.
  */
 import {
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -116,6 +117,9 @@ export function atomicBuildPlugin() {
         const builds = join(dirname(target), `.${basename(target)}-builds`);
         await mkdir(builds, { recursive: true });
         folder = await mkdtemp(join(builds, "build-"));
+        // A web server's own user (Debian's www-data) reads the build; a new temporary folder
+        // is its owner's alone.
+        await chmod(folder, 0o755);
         return { build: { outDir: folder, emptyOutDir: true } };
       },
     },

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, readlink, realpath, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -99,6 +99,10 @@ describe("a build", () => {
     expect(new Set(precached).size).toBe(precached.length);
     expect(await readdir(out, { recursive: true })).toEqual(expect.arrayContaining(precached));
     expect(precached).toEqual(expect.arrayContaining(["index.html", ...namedFiles(page)]));
+  });
+
+  it("can be read by a web server running as a user of its own", async () => {
+    expect((await stat(await realpath(out))).mode & 0o777).toBe(0o755);
   });
 
   it("is served with the headers it wrote, whatever the server's environment", async () => {
