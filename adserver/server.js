@@ -45,6 +45,20 @@ const TMAX_MARGIN_MS = 50;
 /** Prebid Server's own paths for events (router/router.go) and Prebid Cache's for reads. */
 const EVENT_PATH = "/event";
 const CACHE_PATH = "/cache";
+
+/**
+ * The paths the ad server answers: these folders and these paths, on whichever origin it is
+ * served. A host that puts it on the app's origin sends exactly these to it.
+ */
+export const AD_SERVER_PATHS = /** @type {const} */ ({
+  folders: ["/openrtb2/", "/adserver/"],
+  paths: [EVENT_PATH, CACHE_PATH],
+});
+
+/** @param {string} pathname */
+const answers = (pathname) =>
+  AD_SERVER_PATHS.paths.some((path) => pathname === path) ||
+  AD_SERVER_PATHS.folders.some((folder) => pathname.startsWith(folder));
 /**
  * Test pages on the app's own origin must not act with its powers if opened directly: they run
  * in an opaque origin with nothing but their inline style.
@@ -227,8 +241,8 @@ function parseTarget(target, base) {
 }
 
 /**
- * The ad server as a connect-style request handler for `/openrtb2/*`, `/adserver/*`, `/event`
- * and `/cache`; any other path goes to `next`, or is a 404 without one.
+ * The ad server as a connect-style request handler for `AD_SERVER_PATHS`; any other path goes
+ * to `next`, or is a 404 without one.
  * @param {AdServerOptions} options
  */
 export function createAdServer(options) {
@@ -253,8 +267,7 @@ export function createAdServer(options) {
     try {
       const url = parseTarget(req.url ?? "/", origin);
       const pathname = url?.pathname ?? "";
-      const own = pathname === EVENT_PATH || pathname === CACHE_PATH;
-      if (!own && !pathname.startsWith("/openrtb2/") && !pathname.startsWith("/adserver/")) {
+      if (!answers(pathname)) {
         if (next) return next();
         return send(res, url ? 404 : 400, url ? "not found" : "bad request target");
       }

@@ -159,7 +159,7 @@ export function headersFile({ document, creativeHost }) {
 export const HEADERS_FILE = "_headers";
 
 /**
- * @typedef {{ pattern: RegExp, set: [string, string][], dropped: string[] }} HeaderRule
+ * @typedef {{ path: string, pattern: RegExp, set: [string, string][], dropped: string[] }} HeaderRule
  */
 
 /**
@@ -179,7 +179,7 @@ export function parseHeadersFile(text) {
         .split("*")
         .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
         .join(".*");
-      rules.push({ pattern: new RegExp(`^${source}$`), set: [], dropped: [] });
+      rules.push({ path: trimmed, pattern: new RegExp(`^${source}$`), set: [], dropped: [] });
       continue;
     }
     const rule = rules.at(-1);
@@ -229,7 +229,10 @@ export function cacheControlOf(pathname) {
   return pathname.startsWith("/assets/") ? IMMUTABLE : "no-cache";
 }
 
-/** @param {string} name */
-function titleCase(name) {
+/**
+ * A header's name as hosts and documents write it: `Content-Security-Policy`.
+ * @param {string} name
+ */
+export function titleCase(name) {
   return name.replace(/(^|-)([a-z])/g, (_, dash, letter) => dash + letter.toUpperCase());
 }

@@ -12,7 +12,8 @@ import { ENCODINGS, isText } from "./precompress.js";
 /** @typedef {import("node:http").ServerResponse} Response */
 /** @typedef {import("node:fs/promises").FileHandle} FileHandle */
 
-const TYPES = /** @type {Record<string, string>} */ ({
+/** The type of each kind of file the build writes; any other is sent as bytes. */
+export const TYPES = /** @type {Record<string, string>} */ ({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
