@@ -15,6 +15,7 @@ import {
 } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { createAdServer } from "./adserver/server.js";
+import { adsTxtPlugin } from "./server/ads-txt.js";
 import { atomicBuildPlugin } from "./server/atomic-build.js";
 import { creativeHostPlugin } from "./server/creative-host-page.js";
 import {
@@ -465,6 +466,7 @@ export default defineConfig({
     compactPage(),
     consentPlatformScripts(),
     webManifest(),
+    adsTxtPlugin(),
     testAdServer(),
     // After the test ad server, which gives the page its headers in `npm run dev`.
     creativeHostPlugin(),

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstLoadBytes } from "../bench/measures/bytes.js";
 import { GOALS } from "../bench/scenarios.js";
 import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
+import { TEST_SELLER_LINE } from "./ads-txt.js";
 import { type RunningApp, serveApp } from "./app.js";
 
 const checkout = fileURLToPath(new URL("..", import.meta.url));
@@ -100,6 +101,21 @@ describe("a build", () => {
     expect(await readdir(out, { recursive: true })).toEqual(expect.arrayContaining(precached));
     expect(precached).toEqual(expect.arrayContaining(["index.html", ...namedFiles(page)]));
   });
+
+  it("serves the test ad server's ads.txt line as text", async () => {
+    const response = await fetch(`${app.origin}/ads.txt`);
+    expect(response.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+    expect(await response.text()).toBe(`${TEST_SELLER_LINE}\n`);
+  });
+
+  it("stops at a bad ads.txt line, naming it, and puts nothing in place", async () => {
+    const other = join(site, "refused");
+    const lines = "redssp.com, 57013, RESELLER\nblueadexchange.com, 1, PARTNER";
+    await expect(build(other, { VITE_ADS_TXT: lines })).rejects.toThrow(
+      'ads.txt line 2: "PARTNER" is neither DIRECT nor RESELLER',
+    );
+    await expect(readlink(other)).rejects.toThrow("ENOENT");
+  }, 60_000);
 
   it("can be read by a web server running as a user of its own", async () => {
     expect((await stat(await realpath(out))).mode & 0o777).toBe(0o755);

@@ -16,3 +16,9 @@ export const INTERSTITIAL_UNIT_ID = "orvantis-test-interstitial";
 
 /** The publisher account the units belong to, sent as `site.publisher.id`. */
 export const TEST_ACCOUNT_ID = "orvantis-test";
+
+/**
+ * The domain the test ad server sells as, in an `ads.txt` line: a name under `.test`, which is
+ * never anyone's.
+ */
+export const TEST_AD_SYSTEM = "orvantis.test";
