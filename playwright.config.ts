@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium.js";
+import { hostMissing } from "./e2e/host-servers";
 import { PHONE } from "./e2e/phone.js";
 
 // Resolved once here and inherited by the workers, so the packaged binary is unpacked once.
@@ -21,6 +22,17 @@ function freePort(): Promise<number> {
       );
     });
   });
+}
+
+// Said once, by the runner (the workers inherit the mark): which web servers the build is also
+// served by, and why any is skipped.
+if (!process.env.E2E_HOSTS_SAID) {
+  process.env.E2E_HOSTS_SAID = "1";
+  const hosts = (["nginx", "caddy"] as const).map((host) => {
+    const missing = hostMissing(host);
+    return missing ? `${host} skipped: ${missing}` : `${host} runs`;
+  });
+  console.log(`hosts.spec.ts: ${hosts.join("; ")}`);
 }
 
 // Picked once by the runner; the workers inherit it through the environment.

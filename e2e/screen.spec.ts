@@ -1,9 +1,7 @@
-import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { cp, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
@@ -23,6 +21,7 @@ import {
   watch,
 } from "./helpers";
 import { numbersOnLines } from "./line-boxes";
+import { controlled, nextController, nextVersion } from "./next-version";
 import { PHONE } from "./phone.js";
 
 /** Every line of the screen, the alert line among them, top to bottom. */
@@ -254,26 +253,9 @@ async function start(page: Page) {
 }
 
 test.describe("a new version", () => {
-  // The next version: the same app with a title that shows it is the new one, and the worker
-  // that a build writes for it, which names the page's new revision. Made from the build
-  // rather than by building again: builds in parallel workers share the prerenderer's folder.
   let next = "";
   test.beforeAll(async () => {
-    next = await mkdtemp(join(tmpdir(), "orvantis-next-"));
-    await cp("dist/", next, { recursive: true });
-    const page = (await readFile(join(next, "index.html"), "utf8")).replace(
-      "<title>ORVANTIS</title>",
-      "<title>ORVANTIS next</title>",
-    );
-    await writeFile(join(next, "index.html"), page);
-    const revision = createHash("md5").update(page).digest("hex");
-    const worker = await readFile(join(next, "sw.js"), "utf8");
-    const entry = /\{url:"index\.html",revision:"[0-9a-f]+"\}/;
-    expect(worker).toMatch(entry);
-    await writeFile(
-      join(next, "sw.js"),
-      worker.replace(entry, `{url:"index.html",revision:"${revision}"}`),
-    );
+    next = await nextVersion();
   });
   test.afterAll(() => rm(next, { recursive: true, force: true }));
 
@@ -293,24 +275,11 @@ test.describe("a new version", () => {
     let root = resolve("dist");
     const host = await serveFolder(() => root);
     await page.goto(host.url);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          if (navigator.serviceWorker.controller) resolve();
-          else navigator.serviceWorker.addEventListener("controllerchange", () => resolve());
-        }),
-    );
+    await controlled(page);
     await expect(page).toHaveTitle("ORVANTIS");
     await act();
     root = next;
-    const switched = page.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-            once: true,
-          }),
-        ),
-    );
+    const switched = nextController(page);
     await setVisibility(page, "visible");
     await switched;
     // The open screen stays as it is.
