@@ -6,7 +6,11 @@ import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
  * They have a project of their own, so that `npx vitest run --project unit` stays a loop of
  * seconds; `npm test` runs both.
  */
-const SLOW = ["adserver/time-limits.test.ts", "server/build.test.ts"];
+const SLOW = [
+  "adserver/time-limits.test.ts",
+  "server/atomic-build.test.ts",
+  "server/build.test.ts",
+];
 
 export default defineConfig({
   // The default build's constants, so that a test reaching the shared client finds them.

@@ -102,6 +102,9 @@ export function atomicBuildPlugin() {
   let assetsDir = "assets";
   /** @type {unknown} */
   let failure = null;
+  // Rollup closes the bundle without an error when a plugin fails while the output is being
+  // generated or written, so a build counts as complete only once every plugin has written.
+  let written = false;
   /** @type {() => Promise<void>} */
   let release = async () => {};
   return {
@@ -132,12 +135,19 @@ export function atomicBuildPlugin() {
     renderError(error) {
       failure ??= error;
     },
+    writeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        written = true;
+      },
+    },
     closeBundle: {
       order: "post",
       sequential: true,
       async handler(error) {
         try {
-          if (error || failure) await rm(folder, { recursive: true, force: true });
+          if (error || failure || !written) await rm(folder, { recursive: true, force: true });
           else await putInPlace(target, folder, assetsDir);
         } finally {
           await release();
