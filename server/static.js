@@ -73,7 +73,12 @@ async function openFile(file) {
  * @param {string} body
  */
 function sendText(res, status, body) {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  // A refusal is never kept: the `_headers` rule of the path asked for (a year, under
+  // `/assets/`) is a file's, and a file of the next build may come at that address.
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": "no-store",
+  });
   res.end(body);
 }
 

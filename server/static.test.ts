@@ -103,6 +103,9 @@ describe("the static server", () => {
     ["/icon.png", "no-cache"],
     // Each of its addresses is asked for once.
     ["/creative.html?load=6f1c", "no-store"],
+    // Refused, so never kept, under `/assets/` as anywhere.
+    ["/assets/main-9z8y7x.js", "no-store"],
+    ["/missing.html", "no-store"],
   ])("caches %s as %s", async (path, cacheControl) => {
     expect((await get(path)).headers["cache-control"]).toBe(cacheControl);
   });
