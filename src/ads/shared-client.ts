@@ -1,6 +1,12 @@
 import { afterFrame } from "../platform/after-frame";
 import { debugLog } from "../platform/debug-log";
-import { AdsClient, createDomRenderer, pageVisibility, TraderActivity } from "./client";
+import {
+  AdsClient,
+  createDomRenderer,
+  pageVisibility,
+  playableVideoTypes,
+  TraderActivity,
+} from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
 let shared: AdsClient | undefined;
@@ -20,7 +26,12 @@ export function adsClient(): AdsClient {
     note: debugLog,
     test: __AD_TEST__,
     renderer: createDomRenderer(`${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`),
-    page: () => ({ url: location.href, width: innerWidth, height: innerHeight }),
+    page: () => ({
+      url: location.href,
+      width: innerWidth,
+      height: innerHeight,
+      videoTypes: playableVideoTypes(),
+    }),
     // The bid requests go out in the first task after the frame that shows the press's
     // results: the press itself stays down to making objects, and the requests wait for no
     // timer.

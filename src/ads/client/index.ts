@@ -3,5 +3,6 @@ export { AdsClient } from "./client";
 export { pageVisibility } from "./page/page-visibility";
 export { createDomRenderer } from "./page/renderer";
 export { TraderActivity } from "./page/trader-activity";
+export { playableVideoTypes } from "./page/video-types";
 export type { AdListener, AdPlacement, AdSize, AdTargeting } from "./types";
 export { AdEvent } from "./types";

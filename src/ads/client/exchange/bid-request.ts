@@ -1,6 +1,7 @@
 import type { BidRequest, Imp } from "iab-openrtb/v26";
 import { randomHex } from "../random-hex";
 import type { AdKind, AdSize, AdTargeting } from "../types";
+import { videoOffer } from "./video-offer";
 
 /** What one load asks for: the ad's identity is the imp's id. */
 export interface AdRequest {
@@ -16,6 +17,8 @@ export interface PageContext {
   readonly url: string;
   readonly width: number;
   readonly height: number;
+  /** The video containers the page's engine plays; an interstitial offers video in these. */
+  readonly videoTypes?: readonly string[];
 }
 
 /** Who the requests are for, fixed when the client is made. */
@@ -135,6 +138,10 @@ function impOf(ad: AdRequest, page: PageContext, secure: boolean): Imp {
     ext: { prebid: { storedrequest: { id: ad.unitId } } },
   };
   if (interstitial) imp.instl = 1;
+  const videoTypes = page.videoTypes ?? [];
+  if (interstitial && videoTypes.length > 0) {
+    imp.video = videoOffer(videoTypes, { w: page.width, h: page.height });
+  }
   return imp;
 }
 

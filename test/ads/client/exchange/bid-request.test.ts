@@ -147,4 +147,50 @@ describe("a load's bid request", () => {
     await interstitial().load();
     expect(requests[0]?.body.imp[0]?.banner?.format).toEqual(format);
   });
+
+  it("offers an interstitial video beside its banner, in the containers the engine plays", async () => {
+    const { interstitial, banner, requests } = setup(fill, {
+      client: {
+        page: () => ({
+          url: "https://app.test/",
+          width: 390,
+          height: 844,
+          videoTypes: ["video/webm"],
+        }),
+      },
+    });
+    await Promise.all([interstitial().load(), banner().load()]);
+    const [asked, bannerAsked] = requests.map((request) => request.body.imp[0]);
+    expect(asked?.banner?.pos).toBe(7);
+    expect(asked?.video).toEqual({
+      mimes: ["video/webm"],
+      maxduration: 30,
+      // VAST 2.0 to 4.2, inline and wrapped.
+      protocols: [2, 3, 5, 6, 7, 8, 11, 12, 13, 14],
+      w: 390,
+      h: 844,
+      startdelay: 0,
+      plcmt: 3,
+      linearity: 1,
+      skip: 1,
+      skipmin: 0,
+      skipafter: 5,
+      playbackmethod: [6],
+      playbackend: 2,
+      delivery: [2],
+      pos: 7,
+    });
+    // A banner never takes video.
+    expect(bannerAsked?.video).toBeUndefined();
+  });
+
+  it("offers no video where the engine plays none of the containers", async () => {
+    const { interstitial, requests } = setup(fill, {
+      client: {
+        page: () => ({ url: "https://app.test/", width: 390, height: 844, videoTypes: [] }),
+      },
+    });
+    await interstitial().load();
+    expect(requests[0]?.body.imp[0]?.video).toBeUndefined();
+  });
 });
