@@ -15,9 +15,9 @@ import {
   interstitialCreative,
   macroList,
   nativeCreative,
-  vastCreative,
 } from "./creatives.js";
 import { isObject } from "./stored.js";
+import { hostileVast, inlineVast, vastAddress, wrapperVast } from "./vast.js";
 
 /** @typedef {import("iab-openrtb/v26").BidResponse} BidResponse */
 /** @typedef {import("iab-openrtb/v26").Bid} Bid */
@@ -27,8 +27,8 @@ import { isObject } from "./stored.js";
 /**
  * `origin` is where creatives, landing pages, markup served on the win notice, the cache and
  * the event endpoint live; `noticeOrigin` where billing and loss notices go (the same unless a
- * test splits them); `cache` keeps a cached bid and answers its id.
- * @typedef {{ origin: string, noticeOrigin: string, cache: (bid: Bid) => string }} Addresses
+ * test splits them); `cache` keeps a cached bid and answers its id, `cacheXml` a video's VAST.
+ * @typedef {{ origin: string, noticeOrigin: string, cache: (bid: Bid) => string, cacheXml: (xml: string) => string }} Addresses
  */
 /** @typedef {(typeof MODES)[number]} Mode */
 
@@ -43,6 +43,14 @@ const MODES = /** @type {const} */ ([
   "twoseats",
   "macros",
   "vast",
+  "vastnurl",
+  "vastcache",
+  "vastwrapper",
+  "vastendless",
+  "vastbroken",
+  "vasthuge",
+  "vastdeep",
+  "vastscript",
   "native",
   "winnotice",
   "wrongsize",
@@ -156,7 +164,7 @@ export function auction(request, mode, addresses) {
  * @param {Addresses} addresses
  * @returns {Bid}
  */
-function finished(bid, seat, mode, request, { origin, cache }) {
+function finished(bid, seat, mode, request, { origin, cache, cacheXml }) {
   const given = bid.ext?.prebid;
   /** @type {Record<string, unknown>} */
   const prebid = isObject(given) ? { ...given } : {};
@@ -171,18 +179,26 @@ function finished(bid, seat, mode, request, { origin, cache }) {
       })}`;
     prebid.events = { win: event("win"), imp: event("imp") };
   }
-  if (mode === "cache") {
-    const cacheId = cache(bid);
+  /**
+   * The bid without its markup, which the cache keeps under `entry`.
+   * @param {"bids" | "vastXml"} entry
+   * @param {string} cacheId
+   */
+  const cachedAs = (entry, cacheId) => {
     const { adm: _cached, ...rest } = bid;
     const url = `${origin}/cache?uuid=${encodeURIComponent(cacheId)}`;
     return {
       ...rest,
       ext: {
         ...bid.ext,
-        prebid: { ...prebid, cache: { key: "", url: "", bids: { url, cacheId } } },
+        prebid: { ...prebid, cache: { key: "", url: "", [entry]: { url, cacheId } } },
       },
     };
-  }
+  };
+  // A video bid's VAST goes to the cache's `vastXml` entry, Prebid Cache's `xml` type
+  // (exchange/auction.go, doCache, with makeVAST; openrtb_ext/bid.go, ExtBidPrebidCache).
+  if (mode === "vastcache" && bid.adm) return cachedAs("vastXml", cacheXml(bid.adm));
+  if (mode === "cache") return cachedAs("bids", cache(bid));
   return { ...bid, ext: { ...bid.ext, prebid } };
 }
 
@@ -249,13 +265,15 @@ function bidsFor(imp, mode, { origin, noticeOrigin }) {
         bid("second", 0.4, { adm: display(`${landing}&seat=second`) }, { lurl: true }),
       ];
     case "vast":
-      return [
-        bid("test", 0.5, {
-          mtype: CreativeMarkupType.Video,
-          ext: { prebid: { type: "video" } },
-          adm: vastCreative(notice("bill", "test"), `${origin}/adserver/video.mp4`),
-        }),
-      ];
+    case "vastnurl":
+    case "vastcache":
+    case "vastwrapper":
+    case "vastendless":
+    case "vastbroken":
+    case "vasthuge":
+    case "vastdeep":
+    case "vastscript":
+      return [bid("test", 0.5, videoBid(mode, imp, origin, notice("win", "test", origin)))];
     case "native":
       return [
         bid("test", 0.5, {
@@ -288,6 +306,48 @@ function bidsFor(imp, mode, { origin, noticeOrigin }) {
           ]
         : [winner];
     }
+  }
+}
+
+/**
+ * A video bid as Prebid Server returns one: `ext.prebid.type` `video` (openrtb_ext/bid.go),
+ * `mtype` 2 as bidders set it, and its VAST in `adm`, or none, to be fetched from its `nurl`
+ * (the VAST tag that exchange/auction.go, makeVAST, wraps). Every imp gets one, so a banner,
+ * which offers no video, must turn it down.
+ * @param {Mode} mode
+ * @param {AuctionImp} imp
+ * @param {string} origin
+ * @param {string} win the win notice, on the server's own origin, as the page fetches it
+ * @returns {Partial<Bid>}
+ */
+function videoBid(mode, imp, origin, win) {
+  const video = { mtype: CreativeMarkupType.Video, ext: { prebid: { type: "video" } } };
+  const wrapped = (/** @type {"wrapper" | "endless" | "broken"} */ kind, n = 2) => ({
+    ...video,
+    adm: wrapperVast(origin, imp.id, vastAddress(origin, kind, imp.id, n), n + 1),
+  });
+  switch (mode) {
+    case "vastnurl":
+      return { ...video, nurl: `${win}&vast=1` };
+    case "vastwrapper":
+      return wrapped("wrapper");
+    case "vastendless":
+      return wrapped("endless", 0);
+    case "vastbroken":
+      return wrapped("broken");
+    case "vasthuge":
+    case "vastdeep":
+    case "vastscript":
+      return {
+        ...video,
+        adm: hostileVast(
+          origin,
+          imp.id,
+          mode === "vasthuge" ? "huge" : mode === "vastdeep" ? "deep" : "script",
+        ),
+      };
+    default:
+      return { ...video, adm: inlineVast(origin, imp.id) };
   }
 }
 

@@ -19,7 +19,8 @@ import { BIDDERS, isObject, isUnit, mergePatch, STORED_IMPS, UUID_MACRO } from "
 /**
  * One imp as the auction sees it: `unit` is the stored imp it names, or null for an imp that
  * carries bidder params instead (this server's bidders bid only on its units).
- * @typedef {{ id: string, unit: Unit | null, w: number | null, h: number | null }} AuctionImp
+ * `video` says whether the imp also takes video.
+ * @typedef {{ id: string, unit: Unit | null, w: number | null, h: number | null, video: boolean }} AuctionImp
  */
 /**
  * @typedef {object} AuctionRequest
@@ -260,6 +261,30 @@ function checkBanner(banner, index, interstitial) {
 }
 
 /**
+ * Prebid Server's video rule: at least one MIME type, and no negative size or bit rate
+ * (ortb/request_validator_video.go, validateVideo).
+ * @param {Record<string, unknown>} video
+ * @param {number} index
+ */
+function checkVideo(video, index) {
+  const where = `request.imp[${index}].video`;
+  const { mimes } = video;
+  if (mimes !== undefined && !Array.isArray(mimes))
+    throw invalid(`${where}.mimes must be an array`);
+  if (!mimes || mimes.length === 0) {
+    throw invalid(`${where}.mimes must contain at least one supported MIME type`);
+  }
+  if (mimes.some((mime) => typeof mime !== "string")) {
+    throw invalid(`${where}.mimes must contain only strings`);
+  }
+  for (const name of ["w", "h", "minbitrate", "maxbitrate"]) {
+    if (integer(video[name], `${where}.${name}`) < 0) {
+      throw invalid(`${where}.${name} must be a positive number`);
+    }
+  }
+}
+
+/**
  * One merged imp, by Prebid Server's imp rules (ortb/request_validator.go, ValidateImp): an
  * id, a media type, sound sizes, and at least one bidder it knows.
  * @param {unknown} value
@@ -281,6 +306,7 @@ function impOf(value, index) {
     imp.banner == null
       ? { w: null, h: null }
       : checkBanner(optionalObject(imp.banner, `${where}.banner`), index, interstitial);
+  if (imp.video != null) checkVideo(optionalObject(imp.video, `${where}.video`), index);
   const prebid = optionalObject(
     optionalObject(imp.ext, `${where}.ext`).prebid,
     `${where}.ext.prebid`,
@@ -295,7 +321,8 @@ function impOf(value, index) {
     );
   }
   const storedId = storedIdOf(imp, `${where}.`);
-  return { id, unit: storedId !== undefined && isUnit(storedId) ? storedId : null, ...size };
+  const unit = storedId !== undefined && isUnit(storedId) ? storedId : null;
+  return { id, unit, ...size, video: imp.video != null };
 }
 
 /**

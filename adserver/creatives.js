@@ -50,15 +50,6 @@ export function macroList(macros) {
 }
 
 /**
- * Video markup (VAST 4.2), which a display slot cannot show.
- * @param {string} impressionUrl
- * @param {string} mediaUrl
- */
-export function vastCreative(impressionUrl, mediaUrl) {
-  return `<?xml version="1.0" encoding="UTF-8"?><VAST version="4.2"><Ad id="orvantis-test-video"><InLine><AdSystem>ORVANTIS test ad server</AdSystem><AdTitle>Test video ad</AdTitle><Impression><![CDATA[${impressionUrl}]]></Impression><Creatives><Creative><Linear><Duration>00:00:05</Duration><MediaFiles><MediaFile delivery="progressive" type="video/mp4" width="320" height="180"><![CDATA[${mediaUrl}]]></MediaFile></MediaFiles></Linear></Creative></Creatives></InLine></Ad></VAST>`;
-}
-
-/**
  * Native markup (OpenRTB Native 1.2 response JSON), which a display slot cannot show.
  * @param {string} landing
  * @param {string} impressionUrl

@@ -14,10 +14,19 @@ import { creativeCache } from "./cache.js";
 import { corsHeaders, preflightHeaders } from "./cors.js";
 import { landingPage } from "./creatives.js";
 import { eventOf } from "./event.js";
+import {
+  inlineVast,
+  sendVideo,
+  servedVast,
+  TEST_VIDEO_PATH,
+  TRACK_PATH,
+  VAST_PATH,
+} from "./vast.js";
 
 /** @typedef {import("node:http").IncomingMessage} Request */
 /** @typedef {import("node:http").ServerResponse} Response */
-/** @typedef {"win" | "bill" | "loss" | "event"} NoticeKind */
+/** `track` is a VAST tracker's, with its event in `e`. */
+/** @typedef {"win" | "bill" | "loss" | "event" | "track"} NoticeKind */
 /**
  * A notice as it arrived: its kind and its query parameters, macros replaced by the client.
  * @typedef {{ kind: NoticeKind, params: Record<string, string> }} Notice
@@ -68,6 +77,8 @@ const PAGE_HEADERS = {
   "content-security-policy":
     "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
 };
+/** A VAST document, which a page fetches and reads but never renders. */
+const XML_HEADERS = { "content-type": "application/xml; charset=utf-8" };
 /** A transparent 1x1 GIF, for a notice fired as an image. */
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 /** A transparent 1x1 PNG, what Prebid Server's `/event` answers `f=i` with. */
@@ -181,7 +192,7 @@ function handleCache(req, res, query, cache, delay) {
   later(res, delay, () => {
     if (!id) return send(res, 400, "GET /cache: missing required parameter uuid", headers);
     if (kept === undefined) return send(res, 404, `GET /cache uuid=${id}: Not found`, headers);
-    send(res, 200, kept, { ...headers, "content-type": "application/json" });
+    send(res, 200, kept.body, { ...headers, "content-type": kept.type });
   });
 }
 
@@ -216,6 +227,12 @@ function handleNotice(req, res, kind, query, options) {
   const params = Object.fromEntries(query);
   options.onNotice?.({ kind, params });
   const headers = corsHeaders(req);
+  if (kind === "win" && params.vast === "1") {
+    return send(res, 200, inlineVast(options.origin, params.imp ?? ""), {
+      ...headers,
+      ...XML_HEADERS,
+    });
+  }
   if (kind === "win" && params.markup === "1") {
     const markup = winNoticeMarkup(params.unit ?? "", params.imp ?? "", options.origin);
     return send(res, 200, markup, { ...headers, ...PAGE_HEADERS });
@@ -249,7 +266,7 @@ export function createAdServer(options) {
   const origin = new URL(options.origin).origin;
   const noticeOrigin = new URL(options.noticeOrigin ?? origin).origin;
   const cache = creativeCache();
-  const addresses = { origin, noticeOrigin, cache: cache.put };
+  const addresses = { origin, noticeOrigin, cache: cache.put, cacheXml: cache.putXml };
   const resolved = { ...options, origin };
   const nextInCycle = modeCycle();
 
@@ -281,6 +298,19 @@ export function createAdServer(options) {
       if (pathname === CACHE_PATH && url) {
         return handleCache(req, res, url.searchParams, cache, options.delayMs ?? 0);
       }
+      if (pathname === TRACK_PATH && url) {
+        return handleNotice(req, res, "track", url.searchParams, resolved);
+      }
+      if (pathname === VAST_PATH && url) {
+        req.resume();
+        const document = servedVast(origin, url.searchParams);
+        const headers = corsHeaders(req);
+        if (document === undefined) return send(res, 404, "no such VAST", headers);
+        return later(res, options.delayMs ?? 0, () =>
+          send(res, 200, document, { ...headers, ...XML_HEADERS }),
+        );
+      }
+      if (pathname === TEST_VIDEO_PATH) return sendVideo(req, res, corsHeaders(req));
       const notice = NOTICES.find((kind) => pathname === `/adserver/${kind}`);
       if (notice && url) return handleNotice(req, res, notice, url.searchParams, resolved);
       if (pathname === "/adserver/landing") {

@@ -1,7 +1,12 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUCTION_MACROS } from "../src/ads/macros.js";
-import { AUCTION_PATH, BANNER_UNIT_ID, TEST_ACCOUNT_ID } from "../src/ads/units.js";
+import {
+  AUCTION_PATH,
+  BANNER_UNIT_ID,
+  INTERSTITIAL_UNIT_ID,
+  TEST_ACCOUNT_ID,
+} from "../src/ads/units.js";
 import { gppString, tcString } from "../test/helpers/iab-strings";
 import type { Notice } from "./server.js";
 import {
@@ -483,6 +488,16 @@ describe("what it refuses", () => {
       'request.imp[0] must contain at least one of "banner", "video", "audio", or "native"',
     ],
     [
+      "with a video of no MIME type",
+      oneImp({ video: { mimes: [], protocols: [7] } }),
+      "request.imp[0].video.mimes must contain at least one supported MIME type",
+    ],
+    [
+      "with a video of negative width",
+      oneImp({ video: { mimes: ["video/webm"], w: -1 } }),
+      "request.imp[0].video.w must be a positive number",
+    ],
+    [
       "with a banner of no size",
       oneImp({ banner: { pos: 5 } }),
       'request.imp[0].banner has no sizes. Define "w" and "h", or include "format" elements.',
@@ -686,5 +701,113 @@ describe("stored requests, as a host configures them", () => {
       400,
       `Invalid request: Stored Request with ID="${TEST_ACCOUNT_ID}" not found.\n`,
     ]);
+  });
+});
+
+describe("its video", () => {
+  const videoRequest = (mode: string) =>
+    bidRequest(mode, {
+      imp: [
+        imp("interstitial-2", INTERSTITIAL_UNIT_ID, {
+          instl: 1,
+          banner: { w: 390, h: 844 },
+          video: { mimes: ["video/webm"], protocols: [2, 3, 7] },
+        }),
+      ],
+    });
+  const videoBid = async (mode: string) => {
+    const response = await post(videoRequest(mode));
+    expect(response.status).toBe(200);
+    const [bid] = bidsOf((await response.json()) as Answer);
+    expect([bid?.mtype, bid?.ext.prebid.type]).toEqual([2, "video"]);
+    return bid as Bid;
+  };
+  const text = async (url: string, headers: Record<string, string> = {}) => {
+    const response = await fetch(url.replace(ORIGIN, base), { headers });
+    return {
+      status: response.status,
+      type: response.headers.get("content-type"),
+      body: await response.text(),
+    };
+  };
+
+  it("bids an inline VAST whose trackers, media and landing page are its own", async () => {
+    const { adm = "" } = await videoBid("vast");
+    expect(adm).toMatch(/^<\?xml[^>]*\?><VAST version="4\.2">/);
+    expect(addressesIn(adm)).toEqual(new Set([ORIGIN]));
+    for (const event of [
+      "impression",
+      "firstQuartile",
+      "midpoint",
+      "thirdQuartile",
+      "complete",
+      "click",
+      "closeLinear",
+    ]) {
+      expect(adm).toContain(`/adserver/track?e=${event}&imp=interstitial-2`);
+    }
+    expect(adm).toContain('skipoffset="00:00:01"');
+  });
+
+  it("serves the VAST on the win notice of a bid without adm, and keeps it in the cache's vastXml", async () => {
+    const byNurl = await videoBid("vastnurl");
+    expect(byNurl.adm).toBeUndefined();
+    const served = await text(byNurl.nurl ?? "");
+    expect([served.status, served.type]).toEqual([200, "application/xml; charset=utf-8"]);
+    expect(served.body).toContain("<InLine>");
+
+    const cached = (await videoBid("vastcache")) as Bid & {
+      ext: { prebid: { cache: { vastXml: { url: string } } } };
+    };
+    expect(cached.adm).toBeUndefined();
+    const kept = await text(cached.ext.prebid.cache.vastXml.url);
+    expect([kept.status, kept.type]).toEqual([200, "application/xml"]);
+    expect(kept.body).toContain("<InLine>");
+  });
+
+  it("serves wrapper chains that end, never end, or break", async () => {
+    const first = async (mode: string) => {
+      const { adm = "" } = await videoBid(mode);
+      return /<VASTAdTagURI><!\[CDATA\[(.*?)\]\]>/.exec(adm)?.[1] ?? "";
+    };
+    const next = (xml: string) => /<VASTAdTagURI><!\[CDATA\[(.*?)\]\]>/.exec(xml)?.[1];
+    const chain: string[] = [];
+    let at: string | undefined = await first("vastwrapper");
+    while (at) {
+      const { body } = await text(at);
+      chain.push(body.includes("<InLine>") ? "inline" : "wrapper");
+      at = next(body);
+    }
+    expect(chain).toEqual(["wrapper", "wrapper", "inline"]);
+
+    let endless = await first("vastendless");
+    for (let step = 0; step < 10; step += 1) endless = next((await text(endless)).body) ?? "";
+    expect(endless).toContain("n=10");
+
+    expect((await text(await first("vastbroken"))).status).toBe(404);
+  });
+
+  it("serves hostile VASTs: over the client's size, past its depth, with script trackers", async () => {
+    const huge = await videoBid("vasthuge");
+    expect(huge.adm?.length).toBeGreaterThan(100_000);
+    expect((await videoBid("vastdeep")).adm).toContain("<a>".repeat(1000));
+    expect((await videoBid("vastscript")).adm).toContain("javascript:");
+  });
+
+  it("serves its video whole or by range, and counts trackers as notices", async () => {
+    const whole = await fetch(`${base}/adserver/video.webm`);
+    const bytes = new Uint8Array(await whole.arrayBuffer());
+    expect([whole.status, whole.headers.get("content-type")]).toEqual([200, "video/webm"]);
+    // A WebM file starts with the EBML magic number.
+    expect([...bytes.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    const part = await fetch(`${base}/adserver/video.webm`, { headers: { range: "bytes=4-" } });
+    expect([part.status, part.headers.get("content-range")]).toEqual([
+      206,
+      `bytes 4-${bytes.length - 1}/${bytes.length}`,
+    ]);
+    expect((await part.arrayBuffer()).byteLength).toBe(bytes.length - 4);
+
+    await fetch(`${base}/adserver/track?e=midpoint&imp=x`);
+    expect(notices.at(-1)).toEqual({ kind: "track", params: { e: "midpoint", imp: "x" } });
   });
 });
