@@ -146,6 +146,22 @@ function plainLazyImports(): Plugin {
   };
 }
 
+/**
+ * The VAST library loads an XML parser of its own for Node, where it finds no browser; a page
+ * always has the browser's, so that branch, and the chunk it would bring, is left out.
+ */
+function noNodeXmlParser(): Plugin {
+  const NODE_PARSER = 'import("@xmldom/xmldom")';
+  return {
+    name: "orvantis-no-node-xml-parser",
+    apply: "build",
+    transform(code, id) {
+      if (!id.includes("@dailymotion/vast-client") || !code.includes(NODE_PARSER)) return null;
+      return code.replace(NODE_PARSER, 'Promise.reject(new Error("no XML parser"))');
+    },
+  };
+}
+
 /** The classic script the page runs ahead of its entry, shipped from the public folder. */
 const EARLY_SCRIPT = "press-before-start.js";
 
@@ -459,6 +475,7 @@ export default defineConfig({
     classicJsx(),
     dropPrerenderer(),
     plainLazyImports(),
+    noNodeXmlParser(),
     minifiedEarlyScript(),
     contentSecurityPolicy(),
     entryAfterStyle(),

@@ -273,7 +273,29 @@ test("markup served on the win notice is displayed", async ({ page }) => {
   expect(ofKind("win").map((notice) => notice.params.markup)).toEqual(["1", "1"]);
 });
 
-for (const adtest of ["vast", "native", "wrongsize", "currency"]) {
+test("a video comes from the other origin by its win notice, its trackers back to it", async ({
+  page,
+}) => {
+  const { violations, count } = watch(page);
+  await pressSubmit(page, "vastnurl");
+  await expect(interstitial(page).frameLocator("iframe").locator("video")).toHaveJSProperty(
+    "ended",
+    true,
+  );
+  await expect.poll(() => count("InterstitialAd event AdEvent.impression")).toBe(1);
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await expect
+    .poll(() => ofKind("track").map((notice) => notice.params.e))
+    .toContain("closeLinear");
+  for (const event of ["impression", "start", "midpoint", "complete"]) {
+    expect(ofKind("track").filter((notice) => notice.params.e === event)).toHaveLength(1);
+  }
+  // The banner offers no video, so it turns the video bid down.
+  expect(count("BannerAd event AdEvent.failedToLoad")).toBe(1);
+  expect(violations).toEqual([]);
+});
+
+for (const adtest of ["native", "wrongsize", "currency"]) {
   test(`a bid the page cannot show (${adtest}) is neither shown nor billed`, async ({ page }) => {
     const { count } = watch(page);
     await pressSubmit(page, adtest);

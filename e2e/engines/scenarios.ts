@@ -49,6 +49,11 @@ async function typeCandle(page: EngineSession, candle: readonly string[]): Promi
   for (const [index, input] of PRICES.entries()) await page.fill(input, candle[index] ?? "");
 }
 
+const visible = (page: EngineSession, selector: string) =>
+  page.evaluate((css) => {
+    const element = document.querySelector(css);
+    return element !== null && getComputedStyle(element).visibility === "visible";
+  }, selector);
 const interstitialOpen = (page: EngineSession) => present(page, `${INTERSTITIAL}[open]`);
 /**
  * The banner's slot stays on the page between banners, unseen until its creative comes; shown
@@ -481,6 +486,71 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         cookie: "",
       });
     });
+
+    it("plays a video interstitial muted, closable once skippable, each tracker sent once", async () => {
+      const page = await visit("/?adtest=vast");
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.impression"), POLL).toBe(1);
+      const playback = () =>
+        page.evaluateInFrame(INTERSTITIAL, () => {
+          const video = document.querySelector("video");
+          return { muted: video?.muted, ended: video?.ended };
+        });
+      expect((await playback()).muted).toBe(true);
+      await expect.poll(async () => (await playback()).ended, POLL).toBe(true);
+      await expect.poll(() => visible(page, CLOSE), POLL).toBe(true);
+      await page.press(CLOSE);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.closed"), POLL).toBe(1);
+      for (const kind of ["loaded", "opened", "impression"]) {
+        expect(await count(page, `InterstitialAd event AdEvent.${kind}`), kind).toBe(1);
+      }
+      // Each tracker is an image of the page's own, so the page's timeline holds each send.
+      const sent = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .map((entry) => new URL(entry.name))
+            .filter((url) => url.pathname === "/adserver/track")
+            .map((url) => url.searchParams.get("e"))
+            .sort(),
+        );
+      await expect
+        .poll(sent, POLL)
+        .toEqual(
+          [
+            "closeLinear",
+            "complete",
+            "firstQuartile",
+            "impression",
+            "midpoint",
+            "start",
+            "thirdQuartile",
+          ].sort(),
+        );
+    });
+
+    it.for(["vastendless", "vastdeep", "vastscript"])(
+      "refuses what a hostile or endless VAST asks (%s)",
+      async (adtest) => {
+        const page = await visit(`/?adtest=${adtest}`);
+        await page.press(SUBMIT);
+        // A script's trackers are never sent, though its video plays; the others fail to load.
+        const outcome = adtest === "vastscript" ? "impression" : "failedToLoad";
+        await expect
+          .poll(() => count(page, `InterstitialAd event AdEvent.${outcome}`), POLL)
+          .toBe(1);
+        const sent = await page.evaluate(
+          () =>
+            performance
+              .getEntriesByType("resource")
+              .filter((entry) => entry.name.includes("/adserver/track")).length,
+        );
+        expect(sent).toBe(0);
+        expect(await page.evaluate(() => location.search)).toBe(`?adtest=${adtest}`);
+      },
+    );
 
     it("starts and computes with no network after the first visit", async () => {
       // A server of its own, so that stopping it takes the network from this test alone.

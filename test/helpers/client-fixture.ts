@@ -10,6 +10,8 @@ import type {
   AdTargeting,
   CreativeHooks,
   InterstitialHooks,
+  VideoCreative,
+  VideoHooks,
 } from "../../src/ads/client/types";
 import { AUCTION_PATH } from "../../src/ads/units.js";
 
@@ -53,6 +55,7 @@ export function setup(answer: Answer, options: Setup = {}) {
   });
   const banners: (Shown & { placement: unknown })[] = [];
   const interstitials: (Shown & { size: { width: number; height: number } | undefined })[] = [];
+  const videos: { video: VideoCreative; hooks: VideoHooks; removed: boolean }[] = [];
   const prepared: string[] = [];
   const renderer: AdRenderer = {
     prepare(kind) {
@@ -70,6 +73,15 @@ export function setup(answer: Answer, options: Setup = {}) {
     showInterstitial(markup, hooks, size) {
       const shown = { markup, hooks, size, noticesBefore: notices.length, removed: false };
       interstitials.push(shown);
+      return {
+        remove: () => {
+          shown.removed = true;
+        },
+      };
+    },
+    showVideo(video, hooks) {
+      const shown = { video, hooks, removed: false };
+      videos.push(shown);
       return {
         remove: () => {
           shown.removed = true;
@@ -109,6 +121,7 @@ export function setup(answer: Answer, options: Setup = {}) {
     prepared,
     banners,
     interstitials,
+    videos,
     events,
     banner,
     interstitial,
@@ -155,6 +168,7 @@ export function offPageClient(
       prepare: () => {},
       showBanner: () => ({ remove: () => {} }),
       showInterstitial: () => ({ remove: () => {} }),
+      showVideo: () => ({ remove: () => {} }),
     },
     page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
     fetch,

@@ -1,5 +1,5 @@
 import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
-import { isDisplayMarkup, runAuction, type WinningBid } from "./exchange/auction";
+import { isDisplayMarkup, isVastMarkup, runAuction, type WinningBid } from "./exchange/auction";
 import {
   type AdRequest,
   buildBidRequest,
@@ -10,7 +10,16 @@ import {
 import { type ConsentHost, PageConsent } from "./exchange/consent";
 import { type MacroValues, substituteMacros } from "./exchange/macros";
 import { Transport } from "./exchange/transport";
-import type { AdRenderer, PageVisibility, RenderedAd } from "./types";
+import type { VideoAd } from "./exchange/vast";
+import { VIDEO_MAX_DURATION_S } from "./exchange/video-offer";
+import { VideoTrackers, withVastMacros } from "./exchange/video-trackers";
+import type {
+  AdRenderer,
+  InterstitialHooks,
+  PageVisibility,
+  RenderedAd,
+  VideoHooks,
+} from "./types";
 import {
   AdEvent,
   type AdEventKind,
@@ -63,9 +72,10 @@ export interface AdsClientOptions {
   readonly visibility?: PageVisibility;
 }
 
-/** A won ad, ready to display. */
+/** A won ad, ready to display: display markup, or a video read from its VAST. */
 interface Creative {
   readonly markup: string;
+  readonly video: VideoAd | undefined;
   /** The creative's size, when its bid named one. */
   readonly size: { readonly width: number; readonly height: number } | undefined;
   /** The billing notice, whose macros are replaced when the impression is counted. */
@@ -317,14 +327,37 @@ export class AdsClient implements AdHost {
       if (!winner) return null;
       const markup = await this.markupOf(winner, record.notices, signal);
       if (markup === null || signal.aborted) return null;
+      const video = winner.media === "video" ? await this.videoOf(markup, signal) : undefined;
+      if (video === null || signal.aborted) return null;
       const { size, billingTemplate, impEvent, macros } = winner;
-      return { markup, size, billingTemplate, impEvent, macros };
+      return { markup: video ? "" : markup, video, size, billingTemplate, impEvent, macros };
     });
   }
 
   /**
-   * The winner's display markup, sending its win notices: a win notice that serves the markup
-   * is its request, not sent a second time. The notices go in `notices`, for the load to send.
+   * The video of a VAST answer, its wrappers followed, read by a chunk of its own that only a
+   * video win loads; null for none the page can play. Its error trackers are sent as the VAST
+   * names them.
+   */
+  private async videoOf(vast: string, signal: AbortSignal): Promise<VideoAd | null> {
+    const { transport, options } = this;
+    const { readVast } = await import("./exchange/vast");
+    if (signal.aborted) return null;
+    const plays = options.page().videoTypes ?? [];
+    return readVast(vast, {
+      fetchDocument: (url) => transport.vastDocument(url, signal),
+      maxDurationS: VIDEO_MAX_DURATION_S,
+      canPlay: (type) => plays.includes(type.split(";")[0]?.trim().toLowerCase() ?? ""),
+      onError: (urls, code) => {
+        for (const url of urls) transport.notify(withVastMacros(url, `${code}`));
+      },
+    });
+  }
+
+  /**
+   * The winner's markup (display HTML, or a video's VAST), sending its win notices: a win
+   * notice that serves the markup is its request, not sent a second time. The notices go in
+   * `notices`, for the load to send.
    */
   private async markupOf(
     winner: WinningBid,
@@ -342,7 +375,13 @@ export class AdsClient implements AdHost {
       return source.markup;
     }
     let fetched: string | null = null;
-    if (source.from === "cache") {
+    const video = winner.media === "video";
+    if (video) {
+      // Prebid Server's `vastXml` cache answers the VAST itself, and a video's win notice is
+      // its VAST tag.
+      const at = source.from === "cache" ? source.url : winner.winUrl;
+      fetched = at === undefined ? null : await transport.vastDocument(at, signal);
+    } else if (source.from === "cache") {
       const cached = await transport.cachedBid(source.url, signal);
       const adm = typeof cached === "object" && cached !== null && "adm" in cached && cached.adm;
       fetched = typeof adm === "string" ? adm : null;
@@ -350,7 +389,8 @@ export class AdsClient implements AdHost {
       fetched = await transport.winNoticeMarkup(winner.winUrl, signal);
     }
     if (fetched === null || signal.aborted) return null;
-    if (fetched.trim() === "" || !isDisplayMarkup(fetched)) return null;
+    const fits = video ? isVastMarkup(fetched) : isDisplayMarkup(fetched);
+    if (fetched.trim() === "" || !fits) return null;
     if (source.from === "cache") notify(winner.winUrl);
     notify(winner.winEvent);
     return substituteMacros(fetched, macros, false);
@@ -374,7 +414,7 @@ export class AdsClient implements AdHost {
       this.displayWhenSeen(record, state.loadedAt + INTERSTITIAL_VALIDITY_MS);
       return;
     }
-    const { markup, size, billingTemplate, impEvent, macros } = state.creative;
+    const { markup, video, size, billingTemplate, impEvent, macros } = state.creative;
     // The markup is not kept once it is on the page.
     record.state = { ...state, creative: { ...state.creative, markup: "" } };
     const hooks = {
@@ -404,11 +444,49 @@ export class AdsClient implements AdHost {
           this.release(record);
         },
       };
-      record.rendered = renderer.showInterstitial(markup, interstitialHooks, size);
+      record.rendered = video
+        ? renderer.showVideo(video.creative, this.videoHooks(video, interstitialHooks))
+        : renderer.showInterstitial(markup, interstitialHooks, size);
       slot.shown = record;
       this.emit(record, "opened");
     }
     this.settle(record, true);
+  }
+
+  /**
+   * A video's hooks: the ad's own events, with its VAST trackers sent once each beside them.
+   * Its impression is its start; a close before its end is also a skip.
+   */
+  private videoHooks(video: VideoAd, hooks: InterstitialHooks): VideoHooks {
+    const trackers = new VideoTrackers(video.trackers, (url) => this.transport.notify(url));
+    let failed = false;
+    return {
+      ...hooks,
+      onClick: () => {
+        trackers.fire("click");
+        hooks.onClick();
+      },
+      onClosed: () => {
+        if (trackers.has("close")) return;
+        if (trackers.has("start") && !trackers.has("complete")) trackers.fire("skip");
+        trackers.fire("close");
+        hooks.onClosed();
+      },
+      onPlayback: (event) => {
+        if (event === "started") {
+          if (trackers.has("impression")) return;
+          trackers.fire("impression");
+          trackers.fire("start");
+          hooks.onImpression();
+        } else if (event === "unmuted") trackers.fire("unmute");
+        else if (event === "failed") {
+          if (failed) return;
+          failed = true;
+          // VAST's error 405: the media file could not be played.
+          for (const url of video.errorTrackers) this.transport.notify(withVastMacros(url, "405"));
+        } else trackers.fire(event);
+      },
+    };
   }
 
   /**

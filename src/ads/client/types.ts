@@ -64,6 +64,27 @@ export interface InterstitialHooks extends CreativeHooks {
   readonly onClosed: () => void;
 }
 
+/** A video the interstitial plays: only what its frame needs of the VAST it came in. */
+export interface VideoCreative {
+  /** An http(s) address of a file the engine plays, fetched whole. */
+  readonly mediaUrl: string;
+  readonly mediaType: string;
+  /** In seconds; 0 where the VAST gave none. */
+  readonly duration: number;
+  /** When the video may be skipped, in seconds of it; undefined where the VAST gave none. */
+  readonly skipOffset: number | undefined;
+  /** The advertiser's page, an http(s) address. */
+  readonly clickThrough: string | undefined;
+}
+
+/** How far a video has played, as its frame tells it, each once; `failed`, that it cannot. */
+export type PlaybackEvent =
+  "started" | "firstQuartile" | "midpoint" | "thirdQuartile" | "complete" | "unmuted" | "failed";
+
+export interface VideoHooks extends InterstitialHooks {
+  readonly onPlayback: (event: PlaybackEvent) => void;
+}
+
 export interface RenderedAd {
   /** Takes the creative off the page and stops every observer it had. */
   readonly remove: () => void;
@@ -96,4 +117,10 @@ export interface AdRenderer {
     hooks: InterstitialHooks,
     size?: { readonly width: number; readonly height: number },
   ): RenderedAd;
+  /**
+   * A video interstitial: played full screen in the interstitial's frame, muted until tapped,
+   * its close button held back until it may be skipped. Its impression is its start, which
+   * `onPlayback` tells; `onImpression` is not called.
+   */
+  showVideo(video: VideoCreative, hooks: VideoHooks): RenderedAd;
 }

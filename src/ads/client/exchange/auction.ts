@@ -14,8 +14,12 @@ const LossReason = {
 } as const;
 type LossReason = (typeof LossReason)[keyof typeof LossReason];
 
-/** OpenRTB's `mtype` of markup a page shows as HTML; 2 is VAST video, 3 audio, 4 native JSON. */
+/** OpenRTB's `mtype` of HTML display markup and of VAST video; 3 is audio, 4 native JSON. */
 const MTYPE_BANNER = 1;
+const MTYPE_VIDEO = 2;
+
+/** What a winning bid holds: display markup, or a VAST document for an imp that offered video. */
+export type BidMedia = "banner" | "video";
 
 /**
  * The most bids of one answer that are read: an answer of thousands would stall the page and
@@ -23,7 +27,12 @@ const MTYPE_BANNER = 1;
  */
 export const MAX_BIDS = 50;
 
-/** Where the winner's markup is: in its `adm`, in the host's cache, or served on its win notice. */
+/**
+ * Where the winner's markup is: in its `adm`, in the host's cache, or served on its win notice.
+ * A video bid's cache is Prebid Server's `vastXml` entry, which answers the VAST itself, and a
+ * video bid without `adm` is served on its `nurl`, as Prebid Server wraps it (exchange/auction.go,
+ * makeVAST: the `nurl` becomes the `VASTAdTagURI` of a wrapper).
+ */
 export type MarkupSource =
   | { readonly from: "adm"; readonly markup: string }
   | { readonly from: "cache"; readonly url: string }
@@ -32,6 +41,7 @@ export type MarkupSource =
 /** The bid that won, with its macros already replaced in everything but the billing notice. */
 export interface WinningBid {
   readonly price: number;
+  readonly media: BidMedia;
   readonly markup: MarkupSource;
   readonly winUrl: string | undefined;
   /** Prebid Server's own win and impression events, present when the account has events on. */
@@ -78,10 +88,14 @@ const text = (value: unknown): string | undefined =>
 const prebidOf = (bid: Json): Json =>
   isRecord(bid.ext) && isRecord(bid.ext.prebid) ? bid.ext.prebid : {};
 
-/** Where Prebid Server's cache keeps the bid when it returned no creative: `cache.bids.url`. */
-function cachedAt(bid: Json): string | undefined {
+/**
+ * Where Prebid Server's cache keeps the bid when it returned no creative: `cache.bids.url`, or
+ * for a video bid the VAST itself at `cache.vastXml.url` (openrtb_ext/bid.go, ExtBidPrebidCache).
+ */
+function cachedAt(bid: Json, media: BidMedia): string | undefined {
   const { cache } = prebidOf(bid);
-  return isRecord(cache) && isRecord(cache.bids) ? text(cache.bids.url) : undefined;
+  const entry = isRecord(cache) ? cache[media === "video" ? "vastXml" : "bids"] : undefined;
+  return isRecord(entry) ? text(entry.url) : undefined;
 }
 
 /** Prebid Server's win or impression event address: `events.win`, `events.imp`. */
@@ -132,6 +146,37 @@ export function isDisplayMarkup(markup: string): boolean {
   return !isVast(markup) && !isNativeJson(markup);
 }
 
+/** Whether markup is a VAST document, which only an imp that offered video may take. */
+export { isVast as isVastMarkup };
+
+/**
+ * What a bid says it is: by its `mtype`, by Prebid Server's `ext.prebid.type`, else by its
+ * markup; undefined for a kind no slot here shows (audio, native) or two that disagree.
+ */
+function mediaOf(bid: Json): BidMedia | undefined {
+  const { type } = prebidOf(bid);
+  const byType =
+    type === undefined ? undefined : type === "banner" || type === "video" ? type : null;
+  const byMtype =
+    bid.mtype === undefined
+      ? undefined
+      : bid.mtype === MTYPE_BANNER
+        ? "banner"
+        : bid.mtype === MTYPE_VIDEO
+          ? "video"
+          : null;
+  if (byType === null || byMtype === null) return undefined;
+  if (byType !== undefined && byMtype !== undefined && byType !== byMtype) return undefined;
+  const adm = text(bid.adm);
+  const byMarkup =
+    adm === undefined ? undefined : isVast(adm) ? "video" : isNativeJson(adm) ? null : "banner";
+  const said = byType ?? byMtype;
+  if (byMarkup === null) return undefined;
+  if (said === undefined) return byMarkup ?? "banner";
+  // Markup of the other kind than the bid says is no creative of either.
+  return byMarkup === undefined || byMarkup === said ? said : undefined;
+}
+
 function sameOrigin(url: string, origin: string, base: string): boolean {
   try {
     return new URL(url, base).origin === origin;
@@ -162,6 +207,7 @@ function judge(
   bid: Json,
   impId: string,
   formats: readonly { w?: number; h?: number }[],
+  videoOffered: boolean,
   sources: MarkupSources,
 ): LossReason | undefined {
   if (bid.impid !== impId) return LossReason.invalidBidResponse;
@@ -170,22 +216,21 @@ function judge(
   if (typeof price !== "number" || !Number.isFinite(price) || price <= 0) {
     return LossReason.invalidBidResponse;
   }
-  if (bid.mtype !== undefined && bid.mtype !== MTYPE_BANNER) return LossReason.incorrectFormat;
   // Prebid Server also says what kind of ad a bid is in its own extension.
-  const { type } = prebidOf(bid);
-  if (type !== undefined && type !== "banner") return LossReason.incorrectFormat;
-  const adm = text(bid.adm);
-  if (adm === undefined) {
-    const cached = cachedAt(bid);
+  const media = mediaOf(bid);
+  if (media === undefined || (media === "video" && !videoOffered)) {
+    return LossReason.incorrectFormat;
+  }
+  if (text(bid.adm) === undefined) {
+    const cached = cachedAt(bid, media);
     const nurl = text(bid.nurl);
     const fromCache = cached !== undefined && sources.cacheAllowed(cached);
     const fromWinNotice =
       nurl !== undefined && sameOrigin(nurl, sources.winNoticeOrigin, sources.base);
     if (!fromCache && !fromWinNotice) return LossReason.missingMarkup;
-  } else if (bid.mtype === undefined && !isDisplayMarkup(adm)) {
-    return LossReason.incorrectFormat;
   }
-  if (!sizeFits(bid, formats)) return LossReason.sizeNotAllowed;
+  // A player fits a video to the screen whatever its size.
+  if (media === "banner" && !sizeFits(bid, formats)) return LossReason.sizeNotAllowed;
   return undefined;
 }
 
@@ -224,7 +269,7 @@ export function runAuction(
       const price = typeof bid.price === "number" ? bid.price : Number.NaN;
       const reason =
         currency === CURRENCY
-          ? judge(bid, imp.id, formats, sources)
+          ? judge(bid, imp.id, formats, imp.video !== undefined, sources)
           : LossReason.invalidBidResponse;
       judged.push({ bid, seat, price, reason });
     }
@@ -271,7 +316,8 @@ export function runAuction(
   const inUrl = (url: string | undefined) =>
     url === undefined ? undefined : substituteMacros(url, macros, true);
   const adm = text(bid.adm);
-  const cached = cachedAt(bid);
+  const media = mediaOf(bid) ?? "banner";
+  const cached = cachedAt(bid, media);
   const markup: MarkupSource =
     adm !== undefined
       ? { from: "adm", markup: substituteMacros(adm, macros, false) }
@@ -282,12 +328,16 @@ export function runAuction(
   return {
     winner: {
       price: winner.price,
+      media,
       markup,
       winUrl: inUrl(text(bid.nurl)),
       winEvent: inUrl(eventOf(bid, "win")),
       impEvent: eventOf(bid, "imp"),
       billingTemplate: text(bid.burl),
-      size: typeof w === "number" && typeof h === "number" ? { width: w, height: h } : undefined,
+      size:
+        media === "banner" && typeof w === "number" && typeof h === "number"
+          ? { width: w, height: h }
+          : undefined,
       macros,
     },
     lossUrls,

@@ -236,6 +236,20 @@ export class Transport {
    * address in `ext.prebid.cache.bids.url` with the bid as JSON. Only allowed origins are asked.
    */
   async cachedBid(url: string, signal: AbortSignal): Promise<unknown> {
+    const body = await this.fromCacheOrigin(url, signal);
+    return body === null ? null : parseJson(body);
+  }
+
+  /**
+   * Fetches a VAST document: a video bid's, or the next of a wrapper chain. Only the origins
+   * cached creatives may come from are asked, the only ones the page's policy lets it reach.
+   */
+  vastDocument(url: string, signal: AbortSignal): Promise<string | null> {
+    return this.fromCacheOrigin(url, signal);
+  }
+
+  /** The body of a 200 answer at `url`, fetched only from an origin cached creatives may come from. */
+  private async fromCacheOrigin(url: string, signal: AbortSignal): Promise<string | null> {
     const resolved = this.resolve(url);
     if (!resolved || !this.cacheAllowed(url)) return null;
     const response = await this.send(resolved.href, signal);
@@ -243,7 +257,7 @@ export class Transport {
       discard(response);
       return null;
     }
-    return parseJson(await readCapped(response, signal));
+    return readCapped(response, signal);
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { AdRenderer, CreativeHooks } from "../types";
+import type { AdRenderer, CreativeHooks, InterstitialHooks, RenderedAd } from "../types";
 import { BackCloses } from "./back-closes";
 import { CreativeFrame } from "./creative-frame";
 import { trackCreative } from "./creative-tracker";
@@ -8,6 +8,8 @@ import { shieldFromKeys } from "./keyboard-shield";
 import { ScreenCover } from "./screen-cover";
 import { openTapChannel } from "./tap-channel";
 import { guardTaps } from "./tap-guard";
+import { videoMarkup } from "./video-markup";
+import { watchVideo } from "./video-watch";
 
 /**
  * The "Ad" mark on an ad's slot: on the page, outside the creative's frame, so that no creative
@@ -29,6 +31,24 @@ function adLabel(): HTMLElement {
     pointerEvents: "none",
   });
   return label;
+}
+
+/** The interstitial's slot: its dialog, frame and close button. */
+interface InterstitialSlot extends Slot<HTMLDialogElement> {
+  readonly close: HTMLButtonElement;
+}
+
+interface DomRenderer extends AdRenderer {
+  /**
+   * `watch`, a video's, starts before the dialog opens, so that a close button it holds back
+   * is never focused, and ends with the ad.
+   */
+  showInterstitial(
+    markup: string,
+    hooks: InterstitialHooks,
+    size?: { readonly width: number; readonly height: number },
+    watch?: (slot: InterstitialSlot) => () => void,
+  ): RenderedAd;
 }
 
 /** What one creative's line tells that is the creative's own. */
@@ -153,7 +173,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
     slot.frame.renew();
   };
 
-  let interstitial: (Slot<HTMLDialogElement> & { readonly close: HTMLButtonElement }) | undefined;
+  let interstitial: InterstitialSlot | undefined;
   let interstitialUp = false;
 
   const interstitialSlot = () => {
@@ -216,7 +236,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
     return interstitial;
   };
 
-  return {
+  const renderer: DomRenderer = {
     prepare(kind) {
       if (kind === "banner") clearBanner(bannerSlot());
       else if (!interstitialUp) interstitialSlot().frame.renew();
@@ -260,7 +280,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       };
     },
 
-    showInterstitial(markup, hooks, size) {
+    showInterstitial(markup, hooks, size, watch) {
       const kept = interstitialSlot();
       const { holder: dialog, frame, close } = kept;
       closeShown?.();
@@ -288,11 +308,13 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       const back = pageFocus();
       let uncover = () => {};
       let leave = () => Promise.resolve();
+      const unwatch = watch?.(kept);
       // Every way it closes ends here: its button, Escape (the dialog's own, or told by a
       // frame), Back, or the client taking it away.
       const end = () => {
         if (!creative.live) return;
         creative.stop();
+        unwatch?.();
         interstitialUp = false;
         if (closeShown === end) closeShown = undefined;
         dialog.removeEventListener("close", onClose);
@@ -323,5 +345,15 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       leave = backCloses.open(() => dialog.close(), creative.write);
       return { remove: end };
     },
+
+    showVideo(video, hooks) {
+      const { onPlayback, ...rest } = hooks;
+      // Its impression is its start, which the watch tells.
+      const shown = { ...rest, onImpression: () => {} };
+      return renderer.showInterstitial(videoMarkup(video), shown, undefined, (slot) =>
+        watchVideo(slot.frame.element, slot.close, video, onPlayback),
+      );
+    },
   };
+  return renderer;
 }

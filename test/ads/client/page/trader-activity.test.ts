@@ -36,6 +36,7 @@ function setup() {
       shown.push("interstitial");
       return { remove: () => {} };
     },
+    showVideo: () => ({ remove: () => {} }),
   };
   const client = new AdsClient({
     endpoint: AUCTION_PATH,
