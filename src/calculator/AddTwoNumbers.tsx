@@ -1,8 +1,8 @@
 import { Component, type VNode } from "preact";
 import type { BannerAd, InterstitialAd } from "../ads/lazy-placement";
 import * as placement from "../ads/lazy-placement";
-import { errorLog } from "../platform/log";
-import { failureText, problemText } from "./alerts";
+import { errorLog, warningLog } from "../platform/log";
+import type * as AlertTexts from "./alerts";
 import {
   type CandleProblem,
   type CandleResult,
@@ -14,6 +14,21 @@ import {
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
 
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
+
+/**
+ * The texts that tell what a press found are read only once a press has found something, so
+ * they come in a chunk of their own, asked for as this code starts: the first load has no room
+ * for them. Should they never come, a text that is not a number is still told, by the
+ * conversion's own message beside the input marked invalid.
+ */
+let alerts: typeof AlertTexts | undefined;
+const alertsIn = import("./alerts").then(
+  (texts) => {
+    alerts = texts;
+  },
+  (error: unknown) => warningLog("The alert texts did not load", error),
+);
+const failureText = (failure: PriceFormatError) => alerts?.failureText(failure) ?? failure.message;
 
 /**
  * Two pieces kept on one line wherever they fit together; on a line too narrow for both they
@@ -80,22 +95,27 @@ export class _AddTwoNumbersState {
    */
   shown: CandleTexts | undefined;
 
-  private results: HTMLElement | null = null;
-  private readonly attachResults = (element: HTMLElement | null): void => {
-    this.results = element;
+  #results: HTMLElement | null = null;
+  readonly #attachResults = (element: HTMLElement | null): void => {
+    this.#results = element;
   };
+  readonly #markNeedsBuild: () => void;
 
-  constructor(private readonly markNeedsBuild: () => void) {}
+  constructor(markNeedsBuild: () => void) {
+    this.#markNeedsBuild = markNeedsBuild;
+    // Whatever was told before the texts came is told in full once they are in.
+    if (!alerts) void alertsIn.then(markNeedsBuild);
+  }
 
   /** Runs the update at once; only an update that returns marks the screen for a rebuild. */
   setState(update: () => void): void {
     update();
-    this.markNeedsBuild();
+    this.#markNeedsBuild();
   }
 
   /** Nothing here waits: the ads load and show after the press has returned. */
   readonly onSubmitPressed = (): void => {
-    this.setState(() => this.setLevelsFromInputs());
+    this.setState(() => this.#setLevelsFromInputs());
     this.bannerAd = this.createBannerAd();
     this._loadBannerAd();
     this.interstitialAd = this.createInterstitialAd();
@@ -127,7 +147,7 @@ export class _AddTwoNumbersState {
     };
   }
 
-  private setLevelsFromInputs(): void {
+  #setLevelsFromInputs(): void {
     this.setLevelsFrom(this.inputTexts());
   }
 
@@ -150,12 +170,12 @@ export class _AddTwoNumbersState {
     // On a short or sideways screen the results may lie below the column's fold: once the
     // screen is rebuilt (before the next frame) they are scrolled up to it, and results already
     // in view stay where they are.
-    requestAnimationFrame(() => this.results?.scrollIntoView({ block: "nearest" }));
+    requestAnimationFrame(() => this.#results?.scrollIntoView({ block: "nearest" }));
     try {
       this.onSubmitPressed();
     } catch (error) {
       if (error instanceof PriceFormatError) {
-        errorLog(failureText(error), error);
+        void alertsIn.then(() => errorLog(failureText(error), error));
         this.setState(() => {
           this.failure = error;
         });
@@ -165,7 +185,7 @@ export class _AddTwoNumbersState {
     }
   };
 
-  private priceLine(id: string, name: PriceName, input: PriceInput): VNode {
+  #priceLine(id: string, name: PriceName, input: PriceInput): VNode {
     return (
       <div class="price-line">
         <label class="price-label" for={id}>
@@ -191,10 +211,10 @@ export class _AddTwoNumbersState {
     return (
       <main class="screen">
         <h2 class="heading">Previous Candle</h2>
-        {this.priceLine("open", "OPEN", this.openInput)}
-        {this.priceLine("close", "CLOSE", this.closeInput)}
-        {this.priceLine("high", "HIGH", this.highInput)}
-        {this.priceLine("low", "LOW", this.lowInput)}
+        {this.#priceLine("open", "OPEN", this.openInput)}
+        {this.#priceLine("close", "CLOSE", this.closeInput)}
+        {this.#priceLine("high", "HIGH", this.highInput)}
+        {this.#priceLine("low", "LOW", this.lowInput)}
         <div class="submit-line">
           <button class="submit" type="button" onClick={this.press}>
             Submit
@@ -207,10 +227,10 @@ export class _AddTwoNumbersState {
             {this.failure ? failureText(this.failure) : ""}
           </p>
           <p class="status" role="status">
-            {this.problem ? problemText(this.problem) : ""}
+            {this.problem && alerts ? alerts.problemText(this.problem) : ""}
           </p>
         </div>
-        <div class="results" aria-live="polite" ref={this.attachResults}>
+        <div class="results" aria-live="polite" ref={this.#attachResults}>
           {resultLine("BUY:", this.buyText, this.sellText)}
           {moveStopLine(this.buyAtText)}
           <hr class="divider" />

@@ -16,20 +16,20 @@ interface SelectableField extends TextField {
  * only when it is needed, on Submit.
  */
 export class PriceInput {
-  private field: TextField | null = null;
-  private selectOnRelease = false;
+  #field: TextField | null = null;
+  #selectOnRelease = false;
 
   get text(): string {
-    return this.field ? this.field.value : STARTING_TEXT;
+    return this.#field ? this.#field.value : STARTING_TEXT;
   }
 
   readonly attach = (field: TextField | null): void => {
-    this.field = field;
+    this.#field = field;
   };
 
   /** Puts a kept text back, unless the trader has typed here already: their text wins. */
   restore(text: string): void {
-    if (this.field && this.field.value === STARTING_TEXT) this.field.value = text;
+    if (this.#field && this.#field.value === STARTING_TEXT) this.#field.value = text;
   }
 
   /**
@@ -39,8 +39,8 @@ export class PriceInput {
    */
   readonly onFocus = (event: { readonly currentTarget: SelectableField }): void => {
     const field = event.currentTarget;
-    this.selectOnRelease = field.value === STARTING_TEXT;
-    if (this.selectOnRelease) field.select();
+    this.#selectOnRelease = field.value === STARTING_TEXT;
+    if (this.#selectOnRelease) field.select();
   };
 
   /**
@@ -51,8 +51,8 @@ export class PriceInput {
     readonly currentTarget: SelectableField;
     preventDefault(): void;
   }): void => {
-    if (!this.selectOnRelease) return;
-    this.selectOnRelease = false;
+    if (!this.#selectOnRelease) return;
+    this.#selectOnRelease = false;
     const field = event.currentTarget;
     if (field.value !== STARTING_TEXT) return;
     event.preventDefault();

@@ -86,14 +86,20 @@ describe("the Submit press", () => {
     expect(levelsOf(state)).toEqual(["105.7810", "100.2190", "114.4330", "91.56700"]);
   });
 
-  it("logs a failed press, shows it, and clears it at the next press that converts", () => {
+  it("logs a failed press, shows it, and clears it at the next press that converts", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const { state } = stateWith("x", "105", "110", "");
 
     state.press();
 
-    expect(errors).toHaveBeenCalledWith('Invalid double: "x" (OPEN)', expect.any(PriceFormatError));
     expect(state.failure).toMatchObject({ source: "x", price: "OPEN" });
+    // Written once the alert texts are in, a moment after the press.
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        'Invalid double: "x" (OPEN)',
+        expect.any(PriceFormatError),
+      ),
+    );
     expect(levelsOf(state)).toEqual(["0000000", "0000000", "0000000", "0000000"]);
 
     state.openInput.attach({ value: "100" });
@@ -103,12 +109,13 @@ describe("the Submit press", () => {
     expect(state.buyText).toBe(EXAMPLE_LEVELS[0]);
   });
 
-  it("logs a short line for a long paste and keeps the exact text on the error", () => {
+  it("logs a short line for a long paste and keeps the exact text on the error", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const pasted = `${"1".repeat(1 << 20)}x`;
     const { state } = stateWith("100", pasted, "110", "95");
 
     state.press();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledOnce());
 
     const [[line, error]] = errors.mock.calls as [[string, PriceFormatError]];
     expect(line).toBe(`Invalid double: "${"1".repeat(40)}…" (CLOSE)`);
@@ -281,6 +288,18 @@ describe("the screen", () => {
   };
   const lines = (root: HTMLElement) =>
     [...root.querySelectorAll(".result, .move-stop")].map((line) => line.textContent);
+
+  it("tells a text that is not a number in the alert, from texts that come after the screen", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const root = document.createElement("div");
+    render(<MyApp />, root);
+    input(root, "open").value = "1,5";
+    root.querySelector("button")?.click();
+    await vi.waitFor(() =>
+      expect(root.querySelector("[role=alert]")?.textContent).toBe('Invalid double: "1,5" (OPEN)'),
+    );
+    expect(input(root, "open").getAttribute("aria-invalid")).toBe("true");
+  });
 
   it("recomputes only on Submit and keeps texts and state through a render of the root", async () => {
     const root = document.createElement("div");
