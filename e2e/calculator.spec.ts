@@ -115,6 +115,36 @@ test.describe("the calculator screen", () => {
     await expect(page.getByLabel("OPEN:")).not.toHaveAttribute("aria-invalid", "true");
   });
 
+  test("types a point for the comma key, and refuses a pasted comma price", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.goto("/?adtest=nofill");
+    const open = page.getByLabel("OPEN:");
+    // Real key presses, as a decimal-comma keypad sends them: the point appears at once.
+    await open.tap();
+    await page.keyboard.type("1,08");
+    await expect(open).toHaveValue("1.08");
+    await page.keyboard.type("412,");
+    await expect(open).toHaveValue("1.08412,");
+    await page.keyboard.press("Backspace");
+
+    // A paste is never rewritten: it is refused as it stands.
+    const close = page.getByLabel("CLOSE:");
+    for (const pasted of ["1,5", "1,084.12"]) {
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await close.tap();
+      await page.keyboard.press("ControlOrMeta+A");
+      await page.keyboard.press("ControlOrMeta+V");
+      await expect(close).toHaveValue(pasted);
+      await submit(page);
+      await expect(page.getByRole("alert")).toHaveText(`Invalid double: "${pasted}" (CLOSE)`);
+    }
+    await expect(open).toHaveValue("1.08412");
+    await expect(resultLines(page).first()).toHaveText("BUY:0000000--SL:0000000");
+  });
+
   test("has no serious accessibility violation, at start or after a press", async ({ page }) => {
     await page.goto("/?adtest=nofill");
     const serious = async () =>

@@ -2,6 +2,7 @@
  * Chromium through Playwright, as the Playwright test files drive it: the reference the other two engines'
  * runs of the same scenarios are read against.
  */
+import { setTimeout as wait } from "node:timers/promises";
 import { chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.js";
 import { PHONE, PHONE_VIEWPORT } from "../phone.js";
@@ -10,6 +11,7 @@ import {
   consoleRecorder,
   type Engine,
   type EngineSession,
+  keyTimes,
   type PageScript,
 } from "./engine";
 
@@ -47,10 +49,12 @@ function session(page: Page, lines: ConsoleLine[], close: () => Promise<void>): 
       await page.reload();
     },
     fill: (selector, text) => page.locator(selector).fill(text),
-    async typeKeys(selector, text) {
+    async typeKeys(selector, text, pace) {
+      const { pauseMs, betweenKeysMs } = keyTimes(pace);
       await page.locator(selector).tap();
       await page.keyboard.press("Control+A");
-      await page.keyboard.type(text);
+      await wait(pauseMs);
+      await page.keyboard.type(text, { delay: betweenKeysMs });
     },
     press: (selector) => page.locator(selector).tap(),
     pressEscape: () => page.keyboard.press("Escape"),

@@ -24,9 +24,10 @@ export interface EngineSession {
   fill(selector: string, text: string): Promise<void>;
   /**
    * Replaces the text of the input that `selector` names as the trader does: a press on it,
-   * the select-all keys, then `text` as real key presses sent to whatever has focus by then.
+   * the select-all keys, then `text` as real key presses sent to whatever has focus by then,
+   * at `pace` (script speed unless given).
    */
-  typeKeys(selector: string, text: string): Promise<void>;
+  typeKeys(selector: string, text: string, pace?: Pace): Promise<void>;
   /** A tap where the engine emulates touch here, a mouse click where it does not. */
   press(selector: string): Promise<void>;
   pressEscape(): Promise<void>;
@@ -37,6 +38,16 @@ export interface EngineSession {
   consoleLines(): Promise<readonly ConsoleLine[]>;
   close(): Promise<void>;
 }
+
+/** How keys come: as fast as a script sends them, or as a person types. */
+export type Pace = "script" | "person";
+
+/** A person's pace: a pause before the first key, then about 100 ms between keys. */
+export const PERSON_PACE = { pauseMs: 600, betweenKeysMs: 100 } as const;
+
+/** The pause and the gap between keys of `pace`, in ms. */
+export const keyTimes = (pace: Pace = "script") =>
+  pace === "person" ? PERSON_PACE : { pauseMs: 0, betweenKeysMs: 0 };
 
 /** A viewport's size in CSS px. */
 export interface Viewport {

@@ -2,6 +2,7 @@
  * Firefox ESR over WebDriver BiDi, through puppeteer-core and the binary Debian packages.
  * Playwright cannot drive this build: it only drives a Firefox patched for it.
  */
+import { setTimeout as wait } from "node:timers/promises";
 import puppeteer, { type Frame, type Page } from "puppeteer-core";
 import { PHONE_VIEWPORT } from "../phone.js";
 import { firefoxBinary } from "./available";
@@ -10,6 +11,7 @@ import {
   consoleRecorder,
   type Engine,
   type EngineSession,
+  keyTimes,
   type PageScript,
 } from "./engine";
 
@@ -77,12 +79,14 @@ function session(page: Page, lines: ConsoleLine[], close: () => Promise<void>): 
     async fill(selector, text) {
       await page.locator(selector).fill(text);
     },
-    async typeKeys(selector, text) {
+    async typeKeys(selector, text, pace) {
+      const { pauseMs, betweenKeysMs } = keyTimes(pace);
       await page.locator(selector).click();
       await page.keyboard.down("Control");
       await page.keyboard.press("a");
       await page.keyboard.up("Control");
-      await page.keyboard.type(text);
+      await wait(pauseMs);
+      await page.keyboard.type(text, { delay: betweenKeysMs });
     },
     // Firefox ESR offers no touch emulation over WebDriver BiDi: a press is a mouse click.
     async press(selector) {

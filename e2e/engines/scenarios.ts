@@ -196,18 +196,47 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       await expect.poll(() => texts(page, LINES), POLL).toEqual(EXAMPLE_LINES);
     });
 
+    // A comma typed after a point is a second separator, kept as typed and refused.
     it("shows a text that is not a number in the alert and logs it", async () => {
       const page = await visit("/?adtest=nofill");
-      await typeCandle(page, ["1,5", "105", "110", "95"]);
+      await typeCandle(page, ["1.08,412", "105", "110", "95"]);
       await page.press(SUBMIT);
-      await expect.poll(() => texts(page, ALERT), POLL).toEqual(['Invalid double: "1,5" (OPEN)']);
+      await expect
+        .poll(() => texts(page, ALERT), POLL)
+        .toEqual(['Invalid double: "1.08,412" (OPEN)']);
       expect(await page.evaluate(() => document.getElementById("open")?.ariaInvalid)).toBe("true");
       expect(await texts(page, LINES)).toContain("BUY:0000000--SL:0000000");
       const errors = (await page.consoleLines()).filter((line) => line.type === "error");
       expect(errors.map((line) => line.text)).toEqual([
-        expect.stringContaining('Invalid double: "1,5" (OPEN)'),
+        expect.stringContaining('Invalid double: "1.08,412" (OPEN)'),
       ]);
     });
+
+    // A keypad of a decimal-comma region offers "," and no ".": its comma key types the point.
+    it.for(["script", "person"] as const)(
+      "computes the EURUSD candle typed with the comma key at a %s's pace",
+      async (pace) => {
+        const page = await visit("/?adtest=nofill");
+        for (const [index, price] of ["1,08412", "1,08655", "1,08720", "1,08305"].entries()) {
+          await page.typeKeys(PRICES[index] ?? "#open", price, pace);
+        }
+        expect(
+          await page.evaluate(() =>
+            [...document.querySelectorAll("input")].map((input) => input.value),
+          ),
+        ).toEqual(["1.08412", "1.08655", "1.08720", "1.08305"]);
+        await page.press(SUBMIT);
+        await expect
+          .poll(() => texts(page, LINES), POLL)
+          .toEqual([
+            "BUY:1.086206--SL:1.084043",
+            "At:1.088771- Move stop loss to entry",
+            "SELL:1.084043--SL:1.086206",
+            "At:1.081479- Move stop loss to entry",
+          ]);
+        expect(await texts(page, ALERT)).toEqual([""]);
+      },
+    );
 
     it("closes the interstitial with its close button and with Escape", async () => {
       const page = await visit("/");

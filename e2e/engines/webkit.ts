@@ -18,7 +18,13 @@ import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
 import { DriverService } from "selenium-webdriver/remote";
 import { PHONE_VIEWPORT } from "../phone.js";
 import { webkitBinaries } from "./available";
-import type { ConsoleLine, Engine, EngineSession, PageScript } from "./engine";
+import {
+  type ConsoleLine,
+  type Engine,
+  type EngineSession,
+  keyTimes,
+  type PageScript,
+} from "./engine";
 import { quietPort } from "./quiet-port";
 
 /**
@@ -215,10 +221,21 @@ function session(driver: WebDriver, end: () => Promise<void>): EngineSession {
       await input.clear();
       await input.sendKeys(text);
     },
-    async typeKeys(selector, text) {
+    async typeKeys(selector, text, pace) {
+      const { pauseMs, betweenKeysMs } = keyTimes(pace);
       await (await element(selector)).click();
       await driver.actions().keyDown(Key.CONTROL).sendKeys("a").keyUp(Key.CONTROL).perform();
-      await driver.actions().sendKeys(text).perform();
+      await wait(pauseMs);
+      if (betweenKeysMs === 0) {
+        await driver.actions().sendKeys(text).perform();
+        return;
+      }
+      const keys = driver.actions();
+      for (const [index, key] of [...text].entries()) {
+        if (index > 0) keys.pause(betweenKeysMs);
+        keys.sendKeys(key);
+      }
+      await keys.perform();
     },
     // Classic WebDriver in WebKitGTK has no touch input: a press is a mouse click.
     async press(selector) {

@@ -201,6 +201,7 @@ export class _AddTwoNumbersState {
           aria-invalid={this.failure?.price === name ? "true" : undefined}
           ref={input.attach}
           onFocus={input.onFocus}
+          onBeforeInput={input.onBeforeInput}
           onMouseUp={input.onMouseUp}
         />
       </div>

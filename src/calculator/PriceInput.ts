@@ -10,6 +10,14 @@ interface SelectableField extends TextField {
   select(): void;
 }
 
+/** What the comma key's point needs of the element typed into. */
+interface EditableField extends TextField {
+  readonly selectionStart: number | null;
+  readonly selectionEnd: number | null;
+  setRangeText(text: string, start: number, end: number, selectionMode: "end"): void;
+  dispatchEvent(event: Event): boolean;
+}
+
 /**
  * One price's text. The element keeps the text itself, with its cursor, selection and
  * composition, so a rebuild never rewrites what the trader is typing; the text is read
@@ -41,6 +49,39 @@ export class PriceInput {
     const field = event.currentTarget;
     this.#selectOnRelease = field.value === STARTING_TEXT;
     if (this.#selectOnRelease) field.select();
+  };
+
+  /**
+   * A keypad set to a decimal-comma region offers "," and no "." (iPhone's, whatever the input
+   * asks for), so the comma key types the point, in place where the trader sees it. Only that
+   * key, and only into a text with no point yet: a pasted or dropped text is never rewritten,
+   * so "1,084.12" from a page is refused rather than read at another magnitude, and a comma
+   * after a point stays the comma typed. An edit that cannot be cancelled (a composition) is
+   * left as it is: inserting beside it would leave both.
+   */
+  readonly onBeforeInput = (event: {
+    readonly currentTarget: EditableField;
+    readonly inputType: string;
+    readonly data: string | null;
+    readonly cancelable: boolean;
+    preventDefault(): void;
+  }): void => {
+    const field = event.currentTarget;
+    const { value } = field;
+    const start = field.selectionStart ?? 0;
+    const end = field.selectionEnd ?? start;
+    if (
+      event.inputType !== "insertText" ||
+      event.data !== "," ||
+      !event.cancelable ||
+      (value.slice(0, start) + value.slice(end)).includes(".")
+    ) {
+      return;
+    }
+    event.preventDefault();
+    field.setRangeText(".", start, end, "end");
+    // As the key's own edit would: the page's watchers of typing see it.
+    field.dispatchEvent(new InputEvent("input", { bubbles: true, data: "." }));
   };
 
   /**

@@ -289,6 +289,38 @@ describe("the screen", () => {
   const lines = (root: HTMLElement) =>
     [...root.querySelectorAll(".result, .move-stop")].map((line) => line.textContent);
 
+  // `mended` is the text the key leaves; null leaves the edit to the browser, untouched. Where
+  // the caret goes is the browsers' to show: the typing tests read it there.
+  it.each([
+    ["the comma key", "insertText", ",", "1", [1, 1], true, "1."],
+    ["the comma key over the selected zeros", "insertText", ",", "0000000", [0, 7], true, "."],
+    ["the comma key inside a text", "insertText", ",", "108412", [1, 1], true, "1.08412"],
+    ["the comma key over the only point", "insertText", ",", "1.5", [1, 2], true, "1.5"],
+    ["the comma key after a point", "insertText", ",", "1.5", [3, 3], true, null],
+    ["a pasted comma", "insertFromPaste", ",", "1", [1, 1], true, null],
+    ["a dropped comma", "insertFromDrop", ",", "1", [1, 1], true, null],
+    ["a text put in whole", "insertText", "1,5", "", [0, 0], true, null],
+    ["a composed comma", "insertCompositionText", ",", "1", [1, 1], false, null],
+    ["a comma that cannot be cancelled", "insertText", ",", "1", [1, 1], false, null],
+    ["the point key", "insertText", ".", "1", [1, 1], true, null],
+  ] as const)("types a point for %s only where a comma is a decimal comma", async (...row) => {
+    const [, inputType, data, text, [start, end], cancelable, mended] = row;
+    const root = document.createElement("div");
+    render(<MyApp />, root);
+    const open = input(root, "open");
+    const edits: string[] = [];
+    open.addEventListener("input", (event) => edits.push(String((event as InputEvent).data)));
+    open.value = text;
+    open.setSelectionRange(start, end);
+    const key = new InputEvent("beforeinput", { inputType, data, cancelable, bubbles: true });
+    open.dispatchEvent(key);
+    expect({ text: open.value, cancelled: key.defaultPrevented, edits }).toEqual(
+      mended === null
+        ? { text, cancelled: false, edits: [] }
+        : { text: mended, cancelled: true, edits: ["."] },
+    );
+  });
+
   it("tells a text that is not a number in the alert, from texts that come after the screen", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const root = document.createElement("div");
