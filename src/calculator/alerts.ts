@@ -11,9 +11,29 @@ function excerpt(text: string): string {
   return `${text.slice(0, end)}…`;
 }
 
-/** A price text that is not a number, as the alert line and the error log's line tell it. */
+/**
+ * What does not print, or prints as a plain space: controls, format characters (zero-width
+ * spaces and joiners, bidirectional marks, the byte order mark), every space but the ASCII one,
+ * line and paragraph separators, private-use and unassigned code points, a lone surrogate.
+ * One class, tried once per character: linear in the text.
+ */
+const UNSEEN = /[^\P{Z} ]|\p{C}/gu;
+
+/** `text` with each character that cannot be seen written as its code point, `<U+200B>`. */
+function visible(text: string): string {
+  return text.replace(UNSEEN, (char) => {
+    const code = char.codePointAt(0) ?? 0;
+    return `<U+${code.toString(16).toUpperCase().padStart(4, "0")}>`;
+  });
+}
+
+/**
+ * A price text that is not a number, as the alert line and the error log's line tell it. A
+ * character the trader cannot see is named, so that "1.08412" followed by a zero-width space
+ * does not read as a good price refused.
+ */
 export function failureText(error: PriceFormatError): string {
-  return `${error.message}: "${excerpt(error.source)}" (${error.price})`;
+  return `${error.message}: "${visible(excerpt(error.source))}" (${error.price})`;
 }
 
 /**
