@@ -188,6 +188,33 @@ test("a pasted mebibyte is told briefly and leaves the screen in place", async (
   expect(errors[0]).not.toContain("1".repeat(41));
 });
 
+test("a zero-width space is named, and on a small phone its input is brought into view", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.goto("/?adtest=nofill");
+  const open = page.getByLabel("OPEN:");
+  // As copied from a page: the price, then a character that takes no room.
+  await open.fill("1.08412\u200b");
+  await page.getByLabel("CLOSE:").fill("1.08655");
+  await page.getByLabel("HIGH:").fill("1.08720");
+  await page.getByLabel("LOW:").fill("1.08305");
+  // The column scrolled down as far as it goes, as after a press that showed its results.
+  const column = page.locator(".screen");
+  await column.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await submit(page);
+  await expect(page.getByRole("alert")).toHaveText('Invalid double: "1.08412<U+200B>" (OPEN)');
+  await expect(open).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole("alert")).toBeInViewport({ ratio: 1 });
+  // And it stays there: nothing later scrolls the results up over it.
+  const scrolled = await column.evaluate((element) => element.scrollTop);
+  await page.evaluate(
+    () => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))),
+  );
+  expect(await column.evaluate((element) => element.scrollTop)).toBe(scrolled);
+  await expect(open).toBeInViewport({ ratio: 1 });
+});
+
 /**
  * The built app as a static host serves it, on a free port, from whichever folder `folder`
  * names at each request: a deploy is the name changing.

@@ -95,9 +95,9 @@ export class _AddTwoNumbersState {
    */
   shown: CandleTexts | undefined;
 
-  #results: HTMLElement | null = null;
-  readonly #attachResults = (element: HTMLElement | null): void => {
-    this.#results = element;
+  #screen: HTMLElement | null = null;
+  readonly #attachScreen = (element: HTMLElement | null): void => {
+    this.#screen = element;
   };
   readonly #markNeedsBuild: () => void;
 
@@ -167,10 +167,9 @@ export class _AddTwoNumbersState {
    * the previous candle's levels believing them new.
    */
   readonly press = (): void => {
-    // On a short or sideways screen the results may lie below the column's fold: once the
-    // screen is rebuilt (before the next frame) they are scrolled up to it, and results already
-    // in view stay where they are.
-    requestAnimationFrame(() => this.#results?.scrollIntoView({ block: "nearest" }));
+    // On a short or sideways screen what the press tells may lie beyond the column's fold:
+    // once the screen is rebuilt (before the next frame) it is scrolled into view.
+    requestAnimationFrame(() => this.#bringIntoView());
     try {
       this.onSubmitPressed();
     } catch (error) {
@@ -184,6 +183,17 @@ export class _AddTwoNumbersState {
       }
     }
   };
+
+  /**
+   * The outcome of a press, where the trader looks for it: the levels, or for a text that is
+   * not a number the alert and the input it names, the input last so that it is the one in
+   * view where both do not fit: that is where the trader must act. What is in view stays put.
+   */
+  #bringIntoView(): void {
+    const shown = this.failure ? [".alert-line", "[aria-invalid=true]"] : [".results"];
+    for (const part of shown)
+      this.#screen?.querySelector(part)?.scrollIntoView({ block: "nearest" });
+  }
 
   #priceLine(id: string, name: PriceName, input: PriceInput): VNode {
     return (
@@ -210,7 +220,7 @@ export class _AddTwoNumbersState {
 
   build(): VNode {
     return (
-      <main class="screen">
+      <main class="screen" ref={this.#attachScreen}>
         <h2 class="heading">Previous Candle</h2>
         {this.#priceLine("open", "OPEN", this.openInput)}
         {this.#priceLine("close", "CLOSE", this.closeInput)}
@@ -231,7 +241,7 @@ export class _AddTwoNumbersState {
             {this.problem && alerts ? alerts.problemText(this.problem) : ""}
           </p>
         </div>
-        <div class="results" aria-live="polite" ref={this.#attachResults}>
+        <div class="results" aria-live="polite">
           {resultLine("BUY:", this.buyText, this.sellText)}
           {moveStopLine(this.buyAtText)}
           <hr class="divider" />
