@@ -215,6 +215,51 @@ test("a zero-width space is named, and on a small phone its input is brought int
   await expect(open).toBeInViewport({ ratio: 1 });
 });
 
+test.describe("the column never pans sideways", () => {
+  for (const [setting, viewport, fontSize] of [
+    ["a small phone with a 32 px default font", { width: 320, height: 568 }, 32],
+    ["a small phone with a 24 px default font", { width: 320, height: 568 }, 24],
+    ["a tall phone with a 32 px default font", { width: 390, height: 844 }, 32],
+  ] as const) {
+    test(`on ${setting}`, async ({ page }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: fontSize } });
+      await page.setViewportSize(viewport);
+      await page.goto("/?adtest=nofill");
+      const fits = () =>
+        page.evaluate(() => {
+          const column = document.querySelector(".screen");
+          if (!column) return null;
+          const { right } = column.getBoundingClientRect();
+          const padding = Number.parseFloat(getComputedStyle(column).paddingRight);
+          // Every line, and each footer text by itself, ends inside the column's padding.
+          const runOff = [...column.querySelectorAll(":scope > *, .brand, .tagline")]
+            .filter(
+              (line) =>
+                line.getBoundingClientRect().right > right - padding + 0.5 ||
+                line.scrollWidth > line.clientWidth,
+            )
+            .map((line) => line.className || line.tagName);
+          return {
+            pageWidth: document.documentElement.scrollWidth - innerWidth,
+            columnWidth: column.scrollWidth - column.clientWidth,
+            runOff,
+          };
+        });
+      const fitting = { pageWidth: 0, columnWidth: 0, runOff: [] };
+      expect(await fits()).toEqual(fitting);
+      await typeCandle(page, ["1.08412", "1.08655", "1.08720", "1.08305"]);
+      await submit(page);
+      await expect(resultLines(page).first()).toHaveText("BUY:1.086206--SL:1.084043");
+      expect(await fits()).toEqual(fitting);
+      await expect(page.locator(".tagline")).toHaveText(
+        "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE",
+        { useInnerText: true },
+      );
+    });
+  }
+});
+
 /**
  * The built app as a static host serves it, on a free port, from whichever folder `folder`
  * names at each request: a deploy is the name changing.
