@@ -49,7 +49,7 @@ function buildHeaderRules() {
 const WILDCARD_HOSTS = new Set(["0.0.0.0", "::", ""]);
 
 /** @param {string} host */
-export const listensEverywhere = (host) => WILDCARD_HOSTS.has(host);
+const listensEverywhere = (host) => WILDCARD_HOSTS.has(host);
 
 /**
  * The machine's first address on a network, which a phone beside it can reach.
@@ -72,6 +72,31 @@ function networkAddress() {
 export function originFor(host, port) {
   const name = listensEverywhere(host) ? (networkAddress() ?? "localhost") : host;
   return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+}
+
+/**
+ * The names a browser counts as a secure context without HTTPS: this machine's own.
+ * Anything else served over plain HTTP gets no service worker, so no install and no offline.
+ */
+const LOOPBACK = /^(?:localhost|[^/]*\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * What `npm start` says once it serves `host` on `port`, a line each: the address, and where
+ * that is a network address, what a phone gets there and what it does not.
+ * @param {string} host
+ * @param {number} port
+ * @returns {string[]}
+ */
+export function servingLines(host, port) {
+  const origin = originFor(host, port);
+  const lines = [`ORVANTIS is running at ${origin}/`];
+  if (!LOOPBACK.test(new URL(origin).hostname)) {
+    lines.push(
+      "A phone on the same network can open it, but installing and offline use need HTTPS (a secure context).",
+      "docs/deploy.md says how to try those on a phone.",
+    );
+  }
+  return lines;
 }
 
 /**

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATIVE_SANDBOX } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH, INTERSTITIAL_UNIT_ID, TEST_ACCOUNT_ID } from "../src/ads/units.js";
-import { createAppServer, serveApp } from "./app.js";
+import { createAppServer, serveApp, servingLines } from "./app.js";
 import { headersFile, securityHeaders } from "./headers.js";
 
 let root: string;
@@ -214,6 +214,28 @@ describe("npm start", () => {
     },
     60_000,
   );
+
+  it.each([
+    ["localhost", []],
+    ["127.0.0.1", []],
+    ["::1", []],
+    ["app.localhost", []],
+    ["192.0.2.7", ["http://192.0.2.7:4173/"]],
+    ["fd00::2", ["http://[fd00::2]:4173/"]],
+    ["trading-desk.lan", ["http://trading-desk.lan:4173/"]],
+  ] as const)("on HOST=%s says what a phone gets at a network address", (host, network) => {
+    const lines = servingLines(host, 4173);
+    expect(lines[0]).toMatch(/^ORVANTIS is running at http:\/\/.+:4173\/$/);
+    if (network.length === 0) {
+      expect(lines).toHaveLength(1);
+      return;
+    }
+    expect(lines).toEqual([
+      `ORVANTIS is running at ${network[0]}`,
+      "A phone on the same network can open it, but installing and offline use need HTTPS (a secure context).",
+      "docs/deploy.md says how to try those on a phone.",
+    ]);
+  });
 
   /** `npm start` as a person runs it, with `PORT` set. */
   const start = (port: string) =>

@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppServer, listensEverywhere, originFor } from "./app.js";
+import { createAppServer, servingLines } from "./app.js";
 import { portFrom } from "./port.js";
 
 /** @param {string} line */
@@ -85,10 +85,7 @@ server.on("listening", async () => {
   if (stopping) return;
   const address = server.address();
   const listening = typeof address === "object" && address ? address.port : port;
-  console.log(`ORVANTIS is running at ${originFor(host, listening)}/`);
-  if (listensEverywhere(host)) {
-    console.log("A phone on the same network can open that address too.");
-  }
+  for (const line of servingLines(host, listening)) console.log(line);
 });
 for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) process.on(signal, stop);
 
