@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
 
 /**
- * Tests that run for seconds each: the ad server's limits on a real clock, and whole builds.
+ * Tests that run for seconds each: the ad server's limits on a real clock, whole builds, and
+ * `npm start` stopped by signals.
  * They have a project of their own, so that `npx vitest run --project unit` stays a loop of
  * seconds; `npm test` runs both.
  */
@@ -10,6 +11,7 @@ const SLOW = [
   "adserver/time-limits.test.ts",
   "server/atomic-build.test.ts",
   "server/build.test.ts",
+  "server/start.test.ts",
 ];
 
 export default defineConfig({

@@ -1,7 +1,7 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { type AddressInfo, connect } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -146,74 +146,6 @@ describe("the app server of a folder without a headers file", () => {
 
 describe("npm start", () => {
   const checkout = fileURLToPath(new URL("..", import.meta.url));
-
-  /** A port free a moment ago. */
-  const freePort = async () => {
-    const probe = createServer().listen(0, "127.0.0.1");
-    await listening(probe);
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  };
-
-  /** Whether anything takes connections on `port` now. */
-  const taken = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const probe = connect(port, "127.0.0.1");
-      probe.once("connect", () => {
-        probe.destroy();
-        resolve(true);
-      });
-      probe.once("error", () => resolve(false));
-    });
-
-  /** Ends what is left of a process group, if anything is. */
-  const endGroup = (leader: number | undefined) => {
-    if (leader === undefined) return;
-    try {
-      process.kill(-leader, "SIGKILL");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
-    }
-  };
-
-  /** The start script's command, run by npm as npm runs it, in its shell, but for the build. */
-  const startCommand = () => {
-    const { scripts } = JSON.parse(readFileSync(join(checkout, "package.json"), "utf8"));
-    return String(scripts.start).replace(/ --build\b/, "");
-  };
-
-  // Neither run builds: builds of this tree never overlap, and other tests build.
-  it.each([
-    ["npm", "SIGTERM"],
-    ["npm", "SIGINT"],
-    // npm gone without a word: the server sees its parent go.
-    ["npm", "SIGKILL"],
-    ["the server", "SIGTERM"],
-    ["the server", "SIGINT"],
-  ] as const)(
-    "frees its port when %s is sent %s",
-    async (target, signal) => {
-      const port = await freePort();
-      const env = { ...process.env, PORT: String(port), HOST: "127.0.0.1" };
-      const [command, args] =
-        target === "npm"
-          ? ["npm", ["exec", "--silent", "-c", startCommand()]]
-          : [process.execPath, ["server/start.js"]];
-      // A group of its own, so that whatever it leaves behind can be ended after the test.
-      const child = spawn(command, args, { cwd: checkout, env, stdio: "ignore", detached: true });
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      try {
-        await expect.poll(() => taken(port), { timeout: 30_000, interval: 100 }).toBe(true);
-        child.kill(signal);
-        await exited;
-        await expect.poll(() => taken(port), { timeout: 10_000, interval: 100 }).toBe(false);
-      } finally {
-        endGroup(child.pid);
-      }
-    },
-    60_000,
-  );
 
   it.each([
     ["localhost", []],
