@@ -139,11 +139,12 @@ for (const viewport of [
       await expect(bannerCreative(page).locator("#stolen")).not.toHaveText("0");
       await expect(submitButton(page)).toBeFocused();
 
-      await typePrice(page, "HIGH:", "60123456789");
-      await expect(page.getByLabel("HIGH:")).toHaveValue("60123456789");
+      // A comma key is a decimal point whether the page or a frame that took focus heard it.
+      await typePrice(page, "HIGH:", "6012,3456789");
+      await expect(page.getByLabel("HIGH:")).toHaveValue("6012.3456789");
       await expect(page.getByLabel("HIGH:")).toBeFocused();
-      await typePrice(page, "LOW:", "59876543210");
-      await expect(page.getByLabel("LOW:")).toHaveValue("59876543210");
+      await typePrice(page, "LOW:", "5987,6543210");
+      await expect(page.getByLabel("LOW:")).toHaveValue("5987.6543210");
 
       await submitButton(page).tap();
       await expect(interstitial(page)).toBeVisible();

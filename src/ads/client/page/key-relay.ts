@@ -34,14 +34,13 @@ function apply(field: TextField, { key, modified }: RelayedKey): void {
   } else {
     return;
   }
+  const edit = { bubbles: true, inputType: text ? "insertText" : "deleteContentBackward" };
+  // Offered to the field's own handlers first, as a key of the browser's is: one that takes
+  // the edit over (the page types a decimal comma as a point) cancels it.
+  const offered = new InputEvent("beforeinput", { ...edit, cancelable: true, data: text || null });
+  if (!field.dispatchEvent(offered)) return;
   field.setRangeText(text, from, to, "end");
-  field.dispatchEvent(
-    new InputEvent("input", {
-      bubbles: true,
-      inputType: text ? "insertText" : "deleteContentBackward",
-      data: text || null,
-    }),
-  );
+  field.dispatchEvent(new InputEvent("input", { ...edit, data: text || null }));
 }
 
 /** How long the page waits for a frame that never says it has told every key it heard. */

@@ -54,6 +54,25 @@ describe("keys a creative caught for a field", () => {
     expect(input.value).toBe("12345");
   });
 
+  it("are offered to the field's own handlers first, which may make the edit themselves", () => {
+    const { input, edits } = field("1");
+    const offered: string[] = [];
+    input.addEventListener("beforeinput", (event) => {
+      offered.push(event.data ? `${event.inputType} ${event.data}` : event.inputType);
+      if (event.data !== ",") return;
+      event.preventDefault();
+      input.setRangeText(".", input.selectionStart ?? 0, input.selectionEnd ?? 0, "end");
+    });
+    const hold = holdKeys(input);
+    hold.caught(key(","));
+    hold.caught(key("5"));
+    hold.caught(key("Backspace"));
+    hold.release();
+    expect(offered).toEqual(["insertText ,", "insertText 5", "deleteContentBackward"]);
+    expect(input.value).toBe("1.");
+    expect(edits).toEqual(["1.5", "1."]);
+  });
+
   it("hold a click on the page until they are in, then let it reach its element", () => {
     const { input, submit, read } = fieldAndSubmit("1.08");
     const hold = holdKeys(input);
