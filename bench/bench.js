@@ -17,6 +17,7 @@ import { measureMemory } from "./measures/memory.js";
 import { measurePaste } from "./measures/paste.js";
 import { measurePress } from "./measures/press.js";
 import { measureStart } from "./measures/start.js";
+import { startPrebidPage } from "./prebid-page.js";
 import { startRemoteAdProcess } from "./remote-ads-process.js";
 import { reportTable } from "./report.js";
 import { AD_NETWORK, MEASURES, SETTINGS } from "./scenarios.js";
@@ -33,6 +34,8 @@ const site = await prepareSite(dist);
 const server = await serveApp(site.root);
 // Only the ad-latency measure needs the remote ad server and the build that points at it.
 const remote = chosen.has("ad-latency") ? await startRemote() : null;
+// The peer beside the app, whose latency is measured with the app's.
+const prebid = chosen.has("ad-latency") ? await startPrebidPage() : null;
 const browser = await launchBrowser();
 const { origin } = server;
 const { throttle } = SETTINGS;
@@ -88,11 +91,14 @@ try {
     }),
   );
   const adLatency = await step("ad-latency", () => {
-    if (!remote) throw new Error("the remote ad server was not started");
+    if (!remote || !prebid)
+      throw new Error("the remote ad server or the Prebid.js page was not started");
     return measureAdLatency({
       browser,
       origin: remote.origin,
       floorOrigin: remote.floorOrigin,
+      prebidOrigin: prebid.origin,
+      prebidVersion: prebid.version,
       throttle,
       presses: SETTINGS.adPressesPerRound,
       rounds: SETTINGS.adRounds,
@@ -148,5 +154,6 @@ try {
   await browser.close();
   await server.close();
   await remote?.close();
+  await prebid?.close();
   await site.remove();
 }

@@ -9,6 +9,10 @@ const met = (/** @type {boolean} */ ok) => (ok ? "met" : "**missed**");
 
 const mb = (/** @type {number} */ bytes) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
+/** How far the app is ahead of the Prebid.js page, or behind it. */
+const ahead = (/** @type {number} */ by, /** @type {string} */ unit) =>
+  by >= 0 ? `${by} ${unit} ahead` : `${-by} ${unit} behind`;
+
 /**
  * @param {NonNullable<Results["paste"]>} paste
  * @param {number | null} floorMs the floor's click to frame p95, if the press measure ran
@@ -196,7 +200,7 @@ function pressRows(press) {
  * @returns {string[][]}
  */
 function adLatencyRows(adLatency) {
-  const { bare } = adLatency;
+  const { bare, prebidJs } = adLatency;
   return [
     [
       `Ad latency, tap to banner creative painted, banner alone, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
@@ -215,6 +219,12 @@ function adLatencyRows(adLatency) {
       `${bare.bannerInClickMs} / ${bare.bannerAfterFrameMs} ms, ratio ${bare.bannerInClickRatio} / ${bare.bannerAfterFrameRatio}; ${bare.interstitialInClickMs} / ${bare.interstitialAfterFrameMs} ms, ratio ${bare.interstitialInClickRatio} / ${bare.interstitialAfterFrameRatio}`,
       "",
       "",
+    ],
+    [
+      `Ad latency of the Prebid.js ${prebidJs.version} page, tap to banner creative painted (rounds' first presses)`,
+      `${prebidJs.bannerMs} ms, ratio ${prebidJs.bannerRatio} (${adLatency.rounds.map((r) => r.prebidJs.first).join(" / ")} ms); the app ${ahead(prebidJs.appAheadMs, "ms")}, app / Prebid.js ${prebidJs.appRatio}`,
+      `app / Prebid.js < ${GOALS.prebidJsRatio}`,
+      met(adLatency.bannerMs < prebidJs.bannerMs * GOALS.prebidJsRatio),
     ],
   ];
 }

@@ -102,6 +102,11 @@ export const GOALS = {
   /** Tap to the banner's creative painted, and to the interstitial open, against the floor. */
   adLatencyRatio: 1.2,
   firstLoadBytes: 10 * 1024,
+  /**
+   * The app's banner latency over the Prebid.js page's: below this, the app is ahead of the
+   * peer a publisher would pick instead.
+   */
+  prebidJsRatio: 1,
   lighthouseRatio: 1.1,
   /** What a bad paste's press may add to the floor's own work: one frame. */
   pasteExtraMs: FRAME_MS,

@@ -6,11 +6,14 @@
  * cold page of each; its first press (the ads client's chunk and the connection still to come,
  * unless fetched ahead) is shown apart. Beside them, the bare page (`ad-floor.js`) sends each
  * kind's request as the app sent it, in the click and after the press's frame: what the
- * platform adds to the network's floor here for a page that does nothing else.
+ * platform adds to the network's floor here for a page that does nothing else. And the peer a
+ * publisher would pick instead (`prebid-page.js`): Prebid.js asking for the same stored imps,
+ * its banner timed as the app's is.
  */
 import { AUCTION_PATH } from "../../src/ads/units.js";
 import { adFloorDriver } from "../ad-floor.js";
 import { changeCandle, coldPage, finger, quietFrames } from "../harness.js";
+import { PREBID_PAGE, prebidSetUp, setUpPrebidPage } from "../prebid-page.js";
 import { AD_LATENCY_PAGES, FRAME_MS } from "../scenarios.js";
 import { median, round } from "../stats.js";
 
@@ -222,13 +225,36 @@ async function floorRound(run, kind, send, request) {
 }
 
 /**
- * @param {{ browser: Browser; origin: string; floorOrigin: string; throttle: number; presses: number; rounds: number; floorMs: number }} run
+ * The Prebid.js page's presses on its banner page: both units asked for, only the banner
+ * filled, each press timed from the tap to the banner's creative painted, as the app's are.
+ * @param {{ browser: Browser; throttle: number; presses: number; prebidOrigin: string }} run
+ * @param {import("../prebid-page.js").PrebidSetUp} setUp
+ */
+async function prebidRound(run, setUp) {
+  const { page, reported, finish } = await clockedPage(run);
+  // The app's banner page's query (only the banner fills), on the Prebid.js page.
+  const bannerOnly = new URL(AD_LATENCY_PAGES.banner, run.prebidOrigin).search;
+  await page.goto(`${run.prebidOrigin}/${PREBID_PAGE}${bannerOnly}`);
+  await setUpPrebidPage(page, setUp);
+  const { tapSubmit } = await finger(page);
+  for (let press = 0; press < run.presses; press++) {
+    await quietFrames(page);
+    await offBeat(press);
+    await tapSubmit();
+    await reported("banner", press + 1);
+  }
+  return figure(await finish(), "banner");
+}
+
+/**
+ * @param {{ browser: Browser; origin: string; floorOrigin: string; prebidOrigin: string; prebidVersion: string; throttle: number; presses: number; rounds: number; floorMs: number }} run
  */
 export async function measureAdLatency(run) {
   const rounds = [];
   for (let index = 0; index < run.rounds; index++) {
     const interstitial = await adRound(run, "interstitial");
     const banner = await adRound(run, "banner");
+    const prebidJs = await prebidRound(run, prebidSetUp(banner.request, interstitial.request));
     rounds.push({
       first: { bannerMs: banner.first, interstitialMs: interstitial.first },
       bannerMs: banner.ms,
@@ -244,6 +270,7 @@ export async function measureAdLatency(run) {
           interstitial.request,
         ),
       },
+      prebidJs: { first: prebidJs.first, bannerMs: prebidJs.ms },
     });
   }
   const ratio = (/** @type {number} */ ms) => round(ms / run.floorMs, 2);
@@ -255,6 +282,7 @@ export async function measureAdLatency(run) {
     interstitialInClickMs: median(rounds.map((r) => r.bare.interstitialInClickMs)),
     interstitialAfterFrameMs: median(rounds.map((r) => r.bare.interstitialAfterFrameMs)),
   };
+  const prebidJsMs = median(rounds.map((r) => r.prebidJs.bannerMs));
   return {
     floorMs: run.floorMs,
     rounds,
@@ -268,6 +296,13 @@ export async function measureAdLatency(run) {
       bannerAfterFrameRatio: ratio(bare.bannerAfterFrameMs),
       interstitialInClickRatio: ratio(bare.interstitialInClickMs),
       interstitialAfterFrameRatio: ratio(bare.interstitialAfterFrameMs),
+    },
+    prebidJs: {
+      version: run.prebidVersion,
+      bannerMs: prebidJsMs,
+      bannerRatio: ratio(prebidJsMs),
+      appAheadMs: round(prebidJsMs - bannerMs),
+      appRatio: round(bannerMs / prebidJsMs, 2),
     },
   };
 }
