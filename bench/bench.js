@@ -17,7 +17,7 @@ import { measureMemory } from "./measures/memory.js";
 import { measurePaste } from "./measures/paste.js";
 import { measurePress } from "./measures/press.js";
 import { measureStart } from "./measures/start.js";
-import { startPrebidPage } from "./prebid-page.js";
+import { PREBID_PAGE, startPrebidPage } from "./prebid-page.js";
 import { startRemoteAdProcess } from "./remote-ads-process.js";
 import { reportTable } from "./report.js";
 import { AD_NETWORK, MEASURES, SETTINGS } from "./scenarios.js";
@@ -34,8 +34,8 @@ const site = await prepareSite(dist);
 const server = await serveApp(site.root);
 // Only the ad-latency measure needs the remote ad server and the build that points at it.
 const remote = chosen.has("ad-latency") ? await startRemote() : null;
-// The peer beside the app, whose latency is measured with the app's.
-const prebid = chosen.has("ad-latency") ? await startPrebidPage() : null;
+// The peer beside the app, whose latency and bytes are measured with the app's.
+const prebid = chosen.has("ad-latency") || chosen.has("bytes") ? await startPrebidPage() : null;
 const browser = await launchBrowser();
 const { origin } = server;
 const { throttle } = SETTINGS;
@@ -115,11 +115,16 @@ try {
     }),
   );
   const bytes = await step("bytes", async () => {
+    if (!prebid) throw new Error("the Prebid.js page was not built");
     const firstLoad = firstLoadBytes(site.root, site.appHtml);
     return {
       firstLoad,
       later: await laterChunks({ browser, origin, throttle, named: firstLoad.files }),
       press: await pressBytes({ browser, origin, throttle }),
+      prebidJs: {
+        version: prebid.version,
+        ...firstLoadBytes(prebid.root, prebid.html, PREBID_PAGE),
+      },
     };
   });
   const paste = await step("paste", () =>

@@ -55,6 +55,7 @@ function pasteRow(paste, floorMs) {
  *     firstLoad: ReturnType<typeof import("./measures/bytes.js").firstLoadBytes>;
  *     later: Awaited<ReturnType<typeof import("./measures/bytes.js").laterChunks>>;
  *     press: Awaited<ReturnType<typeof import("./measures/bytes.js").pressBytes>>;
+ *     prebidJs: ReturnType<typeof import("./measures/bytes.js").firstLoadBytes> & { version: string };
  *   } | null;
  *   paste: Awaited<ReturnType<typeof import("./measures/paste.js").measurePaste>> | null;
  *   floorFromClickP95Ms: number | null;
@@ -234,12 +235,20 @@ function adLatencyRows(adLatency) {
  * @returns {string[][]}
  */
 function bytesRows(bytes) {
+  const { firstLoad, prebidJs } = bytes;
+  const later = bytes.later.reduce((sum, chunk) => sum + chunk.bytes, 0);
   return [
     [
-      "First load, gzipped: HTML + JS + CSS + manifest",
-      `${bytes.firstLoad.html} + ${bytes.firstLoad.js} + ${bytes.firstLoad.css} + ${bytes.firstLoad.manifest} B = ${kb(bytes.firstLoad.total)}`,
+      "First load, gzipped: HTML + JS + CSS + manifest (as sent, Brotli)",
+      `${firstLoad.html} + ${firstLoad.js} + ${firstLoad.css} + ${firstLoad.manifest} B = ${kb(firstLoad.total)} (${kb(firstLoad.brotli)})`,
       `≤ ${kb(GOALS.firstLoadBytes)}`,
-      met(bytes.firstLoad.total <= GOALS.firstLoadBytes),
+      met(firstLoad.total <= GOALS.firstLoadBytes),
+    ],
+    [
+      `First load of the Prebid.js ${prebidJs.version} page, gzipped: HTML + JS (as sent, Brotli)`,
+      `${prebidJs.html} + ${prebidJs.js} B = ${kb(prebidJs.total)} (${kb(prebidJs.brotli)}); the app ${ahead(round((prebidJs.total - firstLoad.total) / 1024), "KB")}, app / Prebid.js ${round(firstLoad.total / prebidJs.total, 2)}; as sent with its chunks after the first paint, the app's ${kb(firstLoad.brotli + later)}`,
+      `app / Prebid.js < ${GOALS.prebidJsRatio}`,
+      met(firstLoad.total < prebidJs.total * GOALS.prebidJsRatio),
     ],
     [
       "Fetched after the first paint (compressed as sent)",

@@ -103,8 +103,8 @@ export const GOALS = {
   adLatencyRatio: 1.2,
   firstLoadBytes: 10 * 1024,
   /**
-   * The app's banner latency over the Prebid.js page's: below this, the app is ahead of the
-   * peer a publisher would pick instead.
+   * The app's banner latency and first load over the Prebid.js page's: below this, the app is
+   * ahead of the peer a publisher would pick instead.
    */
   prebidJsRatio: 1,
   lighthouseRatio: 1.1,

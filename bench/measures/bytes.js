@@ -1,28 +1,41 @@
 /**
  * Bytes: what the first load fetches, gzipped (the page, the scripts and style it names, the
- * manifest), apart from what comes after the first paint; and everything one press sends and
- * receives, notices and creative frames included.
+ * manifest), and as our server sends it to a browser that takes Brotli, apart from what comes
+ * after the first paint; and everything one press sends and receives, notices and creative
+ * frames included. The first load of the Prebid.js page is read the same way.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { coldPage, finger } from "../harness.js";
 
 /** @typedef {import("@playwright/test").Browser} Browser */
 
-/** @param {string} root @param {string} appHtml */
-export function firstLoadBytes(root, appHtml) {
-  const named = [...appHtml.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css|webmanifest))"/g)].map(
+/**
+ * @param {string} root
+ * @param {string} html the page's text
+ * @param {string} [page] the page's file below `root`
+ */
+export function firstLoadBytes(root, html, page = "index.html") {
+  const named = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css|webmanifest))"/g)].map(
     (match) => match[1] ?? "",
   );
   const gz = (/** @type {string} */ file) => gzipSync(readFileSync(join(root, file))).length;
-  const byKind = { html: gz("index.html"), js: 0, css: 0, manifest: 0 };
+  // The server's precompressed copy, where one was written (only where it is the smaller).
+  const sent = (/** @type {string} */ file) => {
+    const path = join(root, file);
+    return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+  };
+  const byKind = { html: gz(page), js: 0, css: 0, manifest: 0 };
+  let brotli = sent(page);
   for (const file of named) {
     if (file.endsWith(".js")) byKind.js += gz(file);
     else if (file.endsWith(".css")) byKind.css += gz(file);
     else byKind.manifest += gz(file);
+    brotli += sent(file);
   }
-  return { ...byKind, total: byKind.html + byKind.js + byKind.css + byKind.manifest, files: named };
+  const total = byKind.html + byKind.js + byKind.css + byKind.manifest;
+  return { ...byKind, total, brotli, files: named };
 }
 
 /**
