@@ -22,7 +22,16 @@ const AUTHORITY_ID = /^[a-z0-9]{1,64}$/i;
 /** A country as ISO 3166-1 alpha-2, after a manager's domain. */
 const COUNTRY = /^[a-z]{2}$/i;
 /** A control character; a tab is white space between fields. */
-const CONTROL = /\p{Cc}/u;
+const CONTROL = /[^\P{Cc}\t]/u;
+
+/** A line's start as an error shows it, its control characters written as escapes. @param {string} line */
+const shown = (line) =>
+  line
+    .slice(0, 200)
+    .replace(
+      new RegExp(CONTROL, "gu"),
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
 
 /** @param {string} text */
 const domain = (text) => (DOMAIN.test(text) ? null : `"${text}" is not a domain name`);
@@ -55,7 +64,6 @@ const VARIABLES = {
 function lineFault(line) {
   const record = line.trim();
   if (!record) return null;
-  if (CONTROL.test(record.replaceAll("\t", " "))) return "it holds a control character";
   const equals = record.indexOf("=");
   const comma = record.indexOf(",");
   if (equals > 0 && (comma < 0 || equals < comma)) {
@@ -98,8 +106,11 @@ export function checkedAdsTxt(text) {
   if (lines.at(-1) === "") lines.pop();
   const faults = lines.flatMap((line, index) => {
     const hash = line.indexOf("#");
-    const fault = lineFault(hash < 0 ? line : line.slice(0, hash));
-    return fault ? [`${ADS_TXT_FILE} line ${index + 1}: ${fault}: ${line.slice(0, 200)}`] : [];
+    // A comment's too: a crawler that breaks lines at a lone CR reads what follows as a record.
+    const fault = CONTROL.test(line)
+      ? "it holds a control character"
+      : lineFault(hash < 0 ? line : line.slice(0, hash));
+    return fault ? [`${ADS_TXT_FILE} line ${index + 1}: ${fault}: ${shown(line)}`] : [];
   });
   if (faults.length) throw new Error(faults.join("\n"));
   return `${lines.join("\n")}\n`;

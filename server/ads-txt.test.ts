@@ -42,10 +42,19 @@ describe("an ads.txt line", () => {
     ["a subdomain that is an address", "subdomain=https://m.trade.example", "is not a domain name"],
     ["a manager's bad country", "managerdomain=manager.example, USA", "two-letter country"],
     ["a control character", "ads.example, 1,\u0000DIRECT", "control character"],
+    // A crawler that breaks lines at a lone CR reads the rest as a record nobody checked.
+    ["a lone CR in a comment", "# ours\rads.example, pub 1, DIRECT", "control character"],
+    ["an escape in a comment", "a.example, 1, DIRECT # \u001b[2J", "control character"],
   ])("is refused for %s, with its line number", (_, line, reason) => {
     const check = () => checkedAdsTxt(`# sellers\n${line}\n`);
     expect(check).toThrow(/^ads\.txt line 2: /);
     expect(check).toThrow(reason);
+  });
+
+  it("shows a bad line's control characters as escapes, never as they are", () => {
+    expect(() => checkedAdsTxt("a.example, 1, DIRECT # \u001b[2J")).toThrow(
+      "a.example, 1, DIRECT # \\u001b[2J",
+    );
   });
 
   it("every bad line of a file is named, each with its number", () => {
