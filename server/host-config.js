@@ -15,6 +15,12 @@ import { nginxConfig } from "./nginx-config.js";
 
 const WRITERS = { nginx: nginxConfig, caddy: caddyConfig };
 
+/**
+ * A domain name, an IPv4 address or a bracketed IPv6 one: the host is written bare into each
+ * configuration, where a URL's other host characters (`;`, braces, `$`, quotes) are syntax.
+ */
+const HOST_NAME = /^(?:[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?|\[[0-9a-f:.]+\])$/;
+
 const USAGE = `usage: npm run host-config -- nginx|caddy [--site URL] [--root DIR] [--ad-server URL]
   --site       the address the app is opened at (default http://localhost:8080)
   --root       the folder the web server serves (default: this checkout's dist)
@@ -50,7 +56,13 @@ export function requestOf(args, defaultRoot) {
   /** @param {string} name @param {string} text */
   const urlOf = (name, text) => {
     const url = URL.canParse(text) ? new URL(text) : null;
-    if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== "/" || url.search) {
+    if (
+      !url ||
+      !/^https?:$/.test(url.protocol) ||
+      url.pathname !== "/" ||
+      url.search ||
+      !HOST_NAME.test(url.hostname)
+    ) {
       throw new Error(`--${name} ${JSON.stringify(text)} is not an http(s) origin\n${USAGE}`);
     }
     return url;

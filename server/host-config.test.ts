@@ -91,6 +91,11 @@ describe("the command line", () => {
     [["nginx", "--site", "ftp://x"], '--site "ftp://x" is not an http(s) origin'],
     [["nginx", "--site", "https://trade.example/app/"], "is not an http(s) origin"],
     [["caddy", "--ad-server", "nowhere"], '--ad-server "nowhere" is not'],
+    // A host name is written bare into both configurations, where these characters mean more.
+    [["nginx", "--site", "https://x;}include{y/"], "is not an http(s) origin"],
+    [["caddy", "--site", "http://a{env.HOME}b:8080/"], "is not an http(s) origin"],
+    [["nginx", "--ad-server", "http://a$host:4174/"], "is not an http(s) origin"],
+    [["caddy", "--site", "https://x'y/"], "is not an http(s) origin"],
     [["caddy", "--port", "80"], "Unknown option '--port'"],
   ])("refuses %j with a line saying what to fix", (args, message) => {
     expect(() => requestOf(args, "/srv/site")).toThrow(message);
