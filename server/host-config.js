@@ -7,19 +7,13 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { adBuildSettings } from "../src/ads/build-settings.js";
+import { adBuildSettings, PLAIN_HOST } from "../src/ads/build-settings.js";
 import { caddyConfig } from "./caddy-config.js";
 import { HEADERS_FILE } from "./headers.js";
 import { hostPlan } from "./host-rules.js";
 import { nginxConfig } from "./nginx-config.js";
 
 const WRITERS = { nginx: nginxConfig, caddy: caddyConfig };
-
-/**
- * A domain name, an IPv4 address or a bracketed IPv6 one: the host is written bare into each
- * configuration, where a URL's other host characters (`;`, braces, `$`, quotes) are syntax.
- */
-const HOST_NAME = /^(?:[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?|\[[0-9a-f:.]+\])$/;
 
 const USAGE = `usage: npm run host-config -- nginx|caddy [--site URL] [--root DIR] [--ad-server URL]
   --site       the address the app is opened at (default http://localhost:8080)
@@ -61,7 +55,8 @@ export function requestOf(args, defaultRoot) {
       !/^https?:$/.test(url.protocol) ||
       url.pathname !== "/" ||
       url.search ||
-      !HOST_NAME.test(url.hostname)
+      // The host is written bare into each configuration.
+      !PLAIN_HOST.test(url.hostname)
     ) {
       throw new Error(`--${name} ${JSON.stringify(text)} is not an http(s) origin\n${USAGE}`);
     }

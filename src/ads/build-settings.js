@@ -39,8 +39,28 @@ import { AUCTION_PATH, TEST_ACCOUNT_ID } from "./units.js";
  * @property {ConsentPlatformSettings} consentPlatform
  */
 
-/** @param {string} url */
-const originOf = (url) => (/^https?:\/\//i.test(url) ? new URL(url).origin : "");
+/**
+ * A domain name, an IPv4 address or a bracketed IPv6 one. A URL's host may also hold `;`, `,`,
+ * quotes, braces and `$`, which mean more wherever a host is written bare: in the page's
+ * policy, and in a web server's configuration.
+ */
+export const PLAIN_HOST = /^(?:[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?|\[[0-9a-f:.]+\])$/;
+
+/**
+ * The origin of an absolute http(s) address, or the empty text for a path on the app's origin.
+ * @param {string} name the setting that holds it
+ * @param {string} url
+ */
+function originOf(name, url) {
+  if (!/^https?:\/\//i.test(url)) return "";
+  const { hostname, origin } = new URL(url);
+  if (!PLAIN_HOST.test(hostname)) {
+    throw new Error(
+      `${name} names the host ${hostname}, which is not a plain domain name or address: ${url}`,
+    );
+  }
+  return origin;
+}
 
 /**
  * `VITE_AD_SERVER_URL` names the endpoint (default: the local test ad server on the app's own
@@ -59,11 +79,11 @@ const originOf = (url) => (/^https?:\/\//i.test(url) ? new URL(url).origin : "")
  */
 export function adBuildSettings(env) {
   const endpoint = env.VITE_AD_SERVER_URL || AUCTION_PATH;
-  const origin = originOf(endpoint);
+  const origin = originOf("VITE_AD_SERVER_URL", endpoint);
   const accountId = env.VITE_AD_ACCOUNT_ID || TEST_ACCOUNT_ID;
   const test = env.VITE_AD_TEST ? env.VITE_AD_TEST === "1" : origin === "";
   const storedRequestId = env.VITE_AD_STORED_REQUEST_ID || "";
-  const cacheOrigin = originOf(env.VITE_AD_CACHE_ORIGIN || "");
+  const cacheOrigin = originOf("VITE_AD_CACHE_ORIGIN", env.VITE_AD_CACHE_ORIGIN || "");
   /** @type {0 | 1 | undefined} */
   const gdpr = env.VITE_AD_GDPR === "1" ? 1 : env.VITE_AD_GDPR === "0" ? 0 : undefined;
   const gppSid = (env.VITE_AD_GPP_SID || "")
@@ -96,7 +116,7 @@ function consentPlatformOf(script, stub) {
     );
   }
   if (script === "" && stub !== "") throw new Error("VITE_CMP_STUB needs a VITE_CMP_SCRIPT");
-  return { script, origin: originOf(script), stub };
+  return { script, origin: originOf("VITE_CMP_SCRIPT", script), stub };
 }
 
 /**

@@ -101,6 +101,17 @@ describe("a build's ad settings", () => {
   ])("refuse a consent platform set as %o", (env, message) => {
     expect(() => adBuildSettings(env)).toThrow(message);
   });
+
+  // Each origin goes into the page's policy, where ";" starts a directive and "," a policy.
+  it.each([
+    ["VITE_AD_SERVER_URL", "https://ads.test;script-src/openrtb2/auction"],
+    ["VITE_AD_CACHE_ORIGIN", "https://cache.test,x"],
+    ["VITE_CMP_SCRIPT", "https://cmp.test'x/cmp.js"],
+  ])("refuse %s with a host that is not a plain name: %s", (name, value) => {
+    expect(() => adBuildSettings({ [name]: value })).toThrow(
+      `${name} names the host ${new URL(value).hostname}, which is not a plain domain name or address`,
+    );
+  });
 });
 
 describe("a build's page policy", () => {
