@@ -39,6 +39,12 @@ describe("the plan a host is configured from", () => {
     ["a rule no host here can express", "/*\n  A: 1\n/a*b\n  B: 2\n", "/a*b is a pattern"],
     ["two rules over one path", "/*\n  A: 1\n/a/*\n  B: 2\n/a/b\n  C: 3\n", "overlap"],
     ["no rule for every path", "/a\n  A: 1\n", "no /* rule"],
+    // Each is written bare into a configuration, where these characters are its syntax.
+    ["a path with a space", "/*\n  A: 1\n/a b}\n  B: 2\n", '"/a b}" is a path no host'],
+    ["a path with a backtick", "/*\n  A: 1\n/`a`\n  B: 2\n", "is a path no host"],
+    ["a header name with a space", "/*\n  X A;return 200: 1\n", '"x a;return 200" is not'],
+    ["a header name Caddy reads as an operation", "/*\n  -Content-Type: 1\n", "is not a header"],
+    ["a control character in a value", "/*\n  A: 1\u0000b\n", "control character"],
   ])("refuses a headers file with %s", (_, text, message) => {
     expect(() => hostPlan(text, { adServerOnOrigin: false })).toThrow(message);
   });

@@ -39,6 +39,28 @@ import { TYPES } from "./static.js";
  */
 
 /**
+ * What a path, a header's name and a header's value may hold: each host's configuration writes
+ * paths and names bare, where a space, a brace, a quote, a `;` or a backtick is its syntax, and
+ * Caddy reads a name's leading `-`, `+`, `?` or `>` as an operation on the header.
+ */
+const PATH = /^\/[A-Za-z0-9._~%/*-]*$/;
+const HEADER_NAME = /^[a-z0-9][a-z0-9-]*$/;
+const CONTROL = /[^\P{Cc}\t]/u;
+
+/** @param {import("./headers.js").HeaderRule} rule */
+function checkWritable({ path, set, dropped }) {
+  if (!PATH.test(path))
+    throw new Error(`${HEADERS_FILE}: "${path}" is a path no host configuration here writes`);
+  for (const name of [...set.map(([name]) => name), ...dropped]) {
+    if (!HEADER_NAME.test(name))
+      throw new Error(`${HEADERS_FILE}: "${name}" is not a header's name`);
+  }
+  for (const [name, value] of set) {
+    if (CONTROL.test(value)) throw new Error(`${HEADERS_FILE}: ${name} holds a control character`);
+  }
+}
+
+/**
  * The match a rule's path stands for: a path without `*`, or a folder's `/*`. Our headers file
  * writes only those; any other would need a host's own pattern language, and is refused.
  * @param {string} path
@@ -71,6 +93,7 @@ function answerOf(rules, path) {
  */
 export function hostPlan(headersText, { adServerOnOrigin }) {
   const parsed = parseHeadersFile(headersText);
+  for (const rule of parsed) checkWritable(rule);
   const catchAll = parsed.filter((rule) => rule.path === "/*");
   if (!catchAll.length) throw new Error(`${HEADERS_FILE}: no /* rule for every path`);
   const rules = parsed
