@@ -8,14 +8,15 @@ import { titleCase } from "./headers.js";
 /** @typedef {import("./nginx-config.js").SiteOptions} SiteOptions */
 
 /**
- * A value in a Caddyfile's double quotes. Caddy reads `{…}` in a value as a placeholder, so a
- * value holding a brace cannot be written.
+ * A value in a Caddyfile's double quotes. Caddy reads `{…}` in a value as a placeholder, and
+ * escapes nothing but a quote: it keeps `\\` as two backslashes, and has no way to write one
+ * before a quote. A value holding a brace or a backslash cannot be written.
  * @param {string} value
  */
 function quoted(value) {
-  if (/[{}\n\r]/.test(value))
+  if (/[{}\\\n\r]/.test(value))
     throw new Error(`Caddy cannot be given this value as it is: ${value}`);
-  return `"${value.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+  return `"${value.replaceAll('"', '\\"')}"`;
 }
 
 /** @param {import("./host-rules.js").PathRule["match"]} match */

@@ -89,6 +89,13 @@ describe.each(["nginx", "caddy"])("the %s configuration", (host) => {
   });
 });
 
+it("writes a backslash in a value for nginx, and refuses it for Caddy, which would keep two", () => {
+  const text = "/*\n  X-Note: a\\b\n";
+  expect(hostConfig(request("nginx"), text, {})).toContain('"a\\\\b"');
+  // Caddy has no way to write a backslash before a quote, either.
+  expect(() => hostConfig(request("caddy"), text, {})).toThrow("cannot be given this");
+});
+
 describe("the command line", () => {
   it.each([
     [[], "name nginx or caddy"],
