@@ -8,6 +8,14 @@ import { type GppSaid, mergeSignals, type TcfSaid } from "./consent-signals";
  */
 export const CONSENT_WAIT_MS = 300;
 
+/**
+ * The most of a platform's answer taken: each goes into every bid request, and a TCF string of
+ * every vendor's choices with the publisher's restrictions, or a GPP string of every section,
+ * is a few kilobytes. There are fewer than thirty GPP sections.
+ */
+export const MAX_CONSENT_CHARS = 32_768;
+export const MAX_GPP_SECTIONS = 64;
+
 /** Where the consent platforms are found (`__tcfapi`, `__gpp`): the page's window. */
 export type ConsentHost = object;
 
@@ -125,15 +133,31 @@ function registerTcf(api: TcfApi, hear: Hear<TcfSaid>): void {
     heard = true;
     gdpr = applies(data.gdprApplies) ?? gdpr;
     const final = data.eventStatus === "tcloaded" || data.eventStatus === "useractioncomplete";
-    const tcString = final && typeof data.tcString === "string" ? data.tcString : undefined;
+    let tcString = final && typeof data.tcString === "string" ? data.tcString : undefined;
+    if (tcString !== undefined && tcString.length > MAX_CONSENT_CHARS) {
+      warningLog(
+        `The TCF consent platform answered more than ${MAX_CONSENT_CHARS} characters; its string is not sent`,
+        { length: tcString.length },
+      );
+      tcString = undefined;
+    }
     hear({ gdpr, tcString }, final);
   });
 }
 
-function gppSaidOf(ping: GppPing): GppSaid {
+/** The ping's string and sections, or undefined for an answer past the bounds above. */
+function gppSaidOf(ping: GppPing): GppSaid | undefined {
   const sections = Array.isArray(ping.applicableSections) ? ping.applicableSections : [];
+  const gpp = typeof ping.gppString === "string" ? ping.gppString : "";
+  if (gpp.length > MAX_CONSENT_CHARS || sections.length > MAX_GPP_SECTIONS) {
+    warningLog(
+      `The GPP consent platform answered more than ${MAX_CONSENT_CHARS} characters or ${MAX_GPP_SECTIONS} sections; its answer is not sent`,
+      { length: gpp.length, sections: sections.length },
+    );
+    return undefined;
+  }
   return {
-    gpp: typeof ping.gppString === "string" ? ping.gppString : "",
+    gpp,
     // -1 is the API's "no section applies".
     gppSid: sections.filter((id): id is number => Number.isInteger(id) && id >= 0),
   };

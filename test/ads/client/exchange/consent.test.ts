@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONSENT_WAIT_MS } from "../../../../src/ads/client/exchange/consent";
+import {
+  CONSENT_WAIT_MS,
+  MAX_CONSENT_CHARS,
+  MAX_GPP_SECTIONS,
+} from "../../../../src/ads/client/exchange/consent";
 import { fill, setup } from "../../../helpers/client-fixture";
 import { gppString, tcString } from "../../../helpers/iab-strings";
 
@@ -174,6 +178,61 @@ describe("consent signals", () => {
     void banner().load();
     await vi.advanceTimersByTimeAsync(0);
     expect(requests).toHaveLength(23);
+  });
+
+  // A platform's answer goes into every bid request: one past these bounds is no answer.
+  it.each<
+    [
+      string,
+      (tcf: ReturnType<typeof tcfPlatform>, gpp: ReturnType<typeof gppPlatform>) => void,
+      object,
+      string,
+    ]
+  >([
+    [
+      "a TCF string too long",
+      (tcf, gpp) => {
+        const tcString = "C".repeat(MAX_CONSENT_CHARS + 1);
+        tcf.say({ gdprApplies: true, tcString, eventStatus: "tcloaded" });
+        gpp.ready("", []);
+      },
+      { coppa: 1, gdpr: 1 },
+      `The TCF consent platform answered more than ${MAX_CONSENT_CHARS} characters; its string is not sent`,
+    ],
+    [
+      "a GPP string too long",
+      (tcf, gpp) => {
+        gpp.ready(`${GPP_US}~${"x".repeat(MAX_CONSENT_CHARS)}`, [7]);
+        tcf.say({ eventStatus: "tcloaded" });
+      },
+      { coppa: 1 },
+      `The GPP consent platform answered more than ${MAX_CONSENT_CHARS} characters or ${MAX_GPP_SECTIONS} sections; its answer is not sent`,
+    ],
+    [
+      "too many GPP sections",
+      (tcf, gpp) => {
+        gpp.ready(
+          GPP_US,
+          Array.from({ length: 100_000 }, () => 7),
+        );
+        tcf.say({ eventStatus: "tcloaded" });
+      },
+      { coppa: 1 },
+      `The GPP consent platform answered more than ${MAX_CONSENT_CHARS} characters or ${MAX_GPP_SECTIONS} sections; its answer is not sent`,
+    ],
+  ])("a platform's answer with %s is not sent, and says so", async (_name, act, regs, warning) => {
+    const tcf = tcfPlatform();
+    const gpp = gppPlatform();
+    const { banner, requests } = setup(fill, {
+      client: { consent: BUILD, consentHost: { __tcfapi: tcf.api, __gpp: gpp.api } },
+    });
+    const loading = banner().load();
+    await vi.waitFor(() => expect(tcf.listeners.size + gpp.listeners.size).toBe(2));
+    act(tcf, gpp);
+    expect(await loading).toBe(true);
+    expect(requests[0]?.body.regs).toEqual(regs);
+    expect(requests[0]?.body.user).toBeUndefined();
+    expect(warnings).toContain(warning);
   });
 
   it("waits for a GPP platform whose signal is not ready yet, and sends its sections", async () => {
