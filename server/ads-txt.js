@@ -3,7 +3,7 @@
  * 1.1), checked line by line so that a line buyers would skip fails the build instead.
  * JavaScript, not TypeScript, because the build's configuration reads it unbuilt.
  */
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { resolve } from "node:path";
 import { TEST_ACCOUNT_ID, TEST_AD_SYSTEM } from "../src/ads/units.js";
 
@@ -127,10 +127,36 @@ export async function adsTxtOf(env, root) {
   if (!setting.trim()) return checkedAdsTxt(TEST_SELLER_LINE);
   if (/[\n,=]/.test(setting)) return checkedAdsTxt(setting);
   const file = resolve(root, setting.trim());
-  const text = await readFile(file, "utf8").catch((/** @type {NodeJS.ErrnoException} */ error) => {
-    throw new Error(`VITE_ADS_TXT names ${file}, which cannot be read: ${error.code ?? error}`);
-  });
-  return checkedAdsTxt(text);
+  const bytes = await readUpTo(file, MAX_BYTES + 1).catch(
+    (/** @type {NodeJS.ErrnoException} */ error) => {
+      throw new Error(`VITE_ADS_TXT names ${file}, which cannot be read: ${error.code ?? error}`);
+    },
+  );
+  if (bytes.length > MAX_BYTES) {
+    throw new Error(`VITE_ADS_TXT names ${file}, which is over ${MAX_BYTES} bytes`);
+  }
+  return checkedAdsTxt(bytes.toString("utf8"));
+}
+
+/**
+ * A file's first `limit` bytes, or all of it if shorter: a file named by mistake may be huge,
+ * or a device that never ends.
+ * @param {string} file
+ * @param {number} limit
+ */
+async function readUpTo(file, limit) {
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.alloc(limit);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, limit - length, null);
+      length += bytesRead;
+      if (bytesRead === 0 || length === limit) return buffer.subarray(0, length);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

@@ -87,8 +87,16 @@ describe("the build's ads.txt", () => {
       await expect(adsTxtOf({ VITE_ADS_TXT: "missing.txt" }, folder)).rejects.toThrow(
         /names .*missing\.txt, which cannot be read: ENOENT/,
       );
+      await expect(adsTxtOf({ VITE_ADS_TXT: folder }, ".")).rejects.toThrow("EISDIR");
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  // Named by mistake, a file that never ends is read no further than an ads.txt can be long.
+  it("is refused from a file longer than an ads.txt, read only that far", async () => {
+    await expect(adsTxtOf({ VITE_ADS_TXT: "/dev/zero" }, ".")).rejects.toThrow(
+      "VITE_ADS_TXT names /dev/zero, which is over 1048576 bytes",
+    );
   });
 });
