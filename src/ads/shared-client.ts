@@ -3,6 +3,7 @@ import { debugLog } from "../platform/debug-log";
 import {
   AdsClient,
   createDomRenderer,
+  openDocumentRelay,
   pageVisibility,
   playableVideoTypes,
   TraderActivity,
@@ -10,6 +11,7 @@ import {
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 
 let shared: AdsClient | undefined;
+const hostUrl = `${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`;
 
 /**
  * The client the app uses, made on first use: the app makes no set-up call, and nothing of the
@@ -25,7 +27,8 @@ export function adsClient(): AdsClient {
     consentHost: window,
     note: debugLog,
     test: __AD_TEST__,
-    renderer: createDomRenderer(`${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`),
+    renderer: createDomRenderer(hostUrl),
+    relay: (signal) => openDocumentRelay(hostUrl, signal),
     page: () => ({
       url: location.href,
       width: innerWidth,

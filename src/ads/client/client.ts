@@ -15,6 +15,7 @@ import { VIDEO_MAX_DURATION_S } from "./exchange/video-offer";
 import { VideoTrackers, withVastMacros } from "./exchange/video-trackers";
 import type {
   AdRenderer,
+  DocumentRelay,
   InterstitialHooks,
   PageVisibility,
   RenderedAd,
@@ -48,6 +49,11 @@ export interface AdsClientOptions {
   readonly note?: (line: string) => void;
   /** Marks every request as test traffic. */
   readonly test?: boolean;
+  /**
+   * Opens, for one load, a relay that fetches the VAST documents on origins the page may not
+   * connect to (a wrapper chain on third-party ad servers); without it, those are not fetched.
+   */
+  readonly relay?: (signal: AbortSignal) => DocumentRelay;
   readonly fetch?: typeof fetch;
   /** Sends a notice; the page's client sends an image request. */
   readonly beacon?: (url: string) => void;
@@ -70,6 +76,16 @@ export interface AdsClientOptions {
    * the trader's way on their return. Without it, the page is taken to be always in view.
    */
   readonly visibility?: PageVisibility;
+}
+
+/** Whether `url` is an absolute http(s) address, the only kind a relay is asked to fetch. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
 }
 
 /** A won ad, ready to display: display markup, or a video read from its VAST. */
@@ -315,6 +331,8 @@ export class AdsClient implements AdHost {
       const sources = {
         winNoticeOrigin: transport.adServerOrigin,
         cacheAllowed: (url: string) => transport.cacheAllowed(url),
+        vastAllowed: (url: string) =>
+          transport.cacheAllowed(url) || (options.relay !== undefined && isWebAddress(url)),
         base: transport.endpoint.href,
       };
       const { winner, lossUrls, otherId } = runAuction(body, request, sources, Date.now());
@@ -325,12 +343,18 @@ export class AdsClient implements AdHost {
       }
       record.notices.push(...lossUrls);
       if (!winner) return null;
-      const markup = await this.markupOf(winner, record.notices, signal);
-      if (markup === null || signal.aborted) return null;
-      const video = winner.media === "video" ? await this.videoOf(markup, signal) : undefined;
-      if (video === null || signal.aborted) return null;
-      const { size, billingTemplate, impEvent, macros } = winner;
-      return { markup: video ? "" : markup, video, size, billingTemplate, impEvent, macros };
+      const relay = options.relay?.(signal);
+      try {
+        const markup = await this.markupOf(winner, record.notices, signal, relay);
+        if (markup === null || signal.aborted) return null;
+        const video =
+          winner.media === "video" ? await this.videoOf(markup, signal, relay) : undefined;
+        if (video === null || signal.aborted) return null;
+        const { size, billingTemplate, impEvent, macros } = winner;
+        return { markup: video ? "" : markup, video, size, billingTemplate, impEvent, macros };
+      } finally {
+        relay?.close();
+      }
     });
   }
 
@@ -339,19 +363,39 @@ export class AdsClient implements AdHost {
    * video win loads; null for none the page can play. Its error trackers are sent as the VAST
    * names them.
    */
-  private async videoOf(vast: string, signal: AbortSignal): Promise<VideoAd | null> {
+  private async videoOf(
+    vast: string,
+    signal: AbortSignal,
+    relay: DocumentRelay | undefined,
+  ): Promise<VideoAd | null> {
     const { transport, options } = this;
     const { readVast } = await import("./exchange/vast");
     if (signal.aborted) return null;
     const plays = options.page().videoTypes ?? [];
     return readVast(vast, {
-      fetchDocument: (url) => transport.vastDocument(url, signal),
+      fetchDocument: (url) => this.vastDocument(url, signal, relay),
       maxDurationS: VIDEO_MAX_DURATION_S,
       canPlay: (type) => plays.includes(type.split(";")[0]?.trim().toLowerCase() ?? ""),
       onError: (urls, code) => {
         for (const url of urls) transport.notify(withVastMacros(url, `${code}`));
       },
     });
+  }
+
+  /**
+   * A VAST document: fetched by the page where its policy lets it connect (the ad server, the
+   * cache), anywhere else by the load's relay, held to the same bound.
+   */
+  private async vastDocument(
+    url: string,
+    signal: AbortSignal,
+    relay: DocumentRelay | undefined,
+  ): Promise<string | null> {
+    const { transport } = this;
+    if (transport.cacheAllowed(url)) return transport.vastDocument(url, signal);
+    if (!relay || !isWebAddress(url)) return null;
+    const { MAX_VAST_CHARS } = await import("./exchange/vast");
+    return signal.aborted ? null : relay.fetch(url, MAX_VAST_CHARS);
   }
 
   /**
@@ -363,6 +407,7 @@ export class AdsClient implements AdHost {
     winner: WinningBid,
     notices: string[],
     signal: AbortSignal,
+    relay: DocumentRelay | undefined,
   ): Promise<string | null> {
     const { transport } = this;
     const { markup: source, macros } = winner;
@@ -380,7 +425,7 @@ export class AdsClient implements AdHost {
       // Prebid Server's `vastXml` cache answers the VAST itself, and a video's win notice is
       // its VAST tag.
       const at = source.from === "cache" ? source.url : winner.winUrl;
-      fetched = at === undefined ? null : await transport.vastDocument(at, signal);
+      fetched = at === undefined ? null : await this.vastDocument(at, signal, relay);
     } else if (source.from === "cache") {
       const cached = await transport.cachedBid(source.url, signal);
       const adm = typeof cached === "object" && cached !== null && "adm" in cached && cached.adm;

@@ -97,6 +97,20 @@ export interface PageVisibility {
   onVisible(run: () => void): () => void;
 }
 
+/**
+ * A place away from the page that fetches, for one load, the documents the page's policy keeps
+ * it from (a VAST on a third-party ad server). What it answers is checked as a fetched document.
+ */
+export interface DocumentRelay {
+  /** The text of the document at `url`, or null for none, or for one past `maxChars`. */
+  fetch(url: string, maxChars: number): Promise<string | null>;
+  /**
+   * Ends the relay and whatever it still fetches: its fetches, those waiting among them, answer
+   * null from now on. The load's signal, when it aborts, ends it the same way.
+   */
+  close(): void;
+}
+
 /** The only part of the client that touches the page. */
 export interface AdRenderer {
   /**

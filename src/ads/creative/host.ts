@@ -1,4 +1,14 @@
-import { ASK, type CreativeMarkup, GONE, type Ready, TOLD, type Told, WRITE } from "./messages";
+import { fetchDocument } from "./fetch-document";
+import {
+  ASK,
+  type CreativeMarkup,
+  type FetchDocument,
+  GONE,
+  type Ready,
+  TOLD,
+  type Told,
+  WRITE,
+} from "./messages";
 import type { Reads } from "./reads";
 import { watchFrame } from "./watch-frame";
 
@@ -12,6 +22,8 @@ export interface HostScope {
   /** The app's origin, which the address still names when the document's own is opaque. */
   readonly appOrigin: string;
   readonly reads: Reads;
+  /** How this document fetches what the page asks it to (`FetchDocument`). */
+  readonly fetch: typeof fetch;
 }
 
 /** The creative as it came: its markup, and how to tell the page about it. */
@@ -22,6 +34,12 @@ interface Taken {
 
 const isMarkup = (data: unknown): data is CreativeMarkup =>
   typeof data === "object" && data !== null && typeof (data as { adm?: unknown }).adm === "string";
+
+const isFetch = (data: unknown): data is FetchDocument =>
+  typeof data === "object" &&
+  data !== null &&
+  typeof (data as { fetchDocument?: unknown }).fetchDocument === "string" &&
+  typeof (data as { maxChars?: unknown }).maxChars === "number";
 
 /**
  * Takes one creative from the page that framed this document and becomes that creative,
@@ -35,7 +53,15 @@ const isMarkup = (data: unknown): data is CreativeMarkup =>
  * the line to. Everything lives in this function's scope, not on the window, where the creative
  * could replace it.
  */
-export function hostCreative({ view, page, parent, address, appOrigin, reads }: HostScope): void {
+export function hostCreative({
+  view,
+  page,
+  parent,
+  address,
+  appOrigin,
+  reads,
+  fetch,
+}: HostScope): void {
   const door = new MessageChannel();
   let taken: Taken | undefined;
   // The door is a line straight to this frame's process, which may outrun the page's own word
@@ -67,8 +93,26 @@ export function hostCreative({ view, page, parent, address, appOrigin, reads }: 
     next.port2.postMessage(null);
   };
 
+  // Asked to fetch, the document fetches from then on and takes no creative: what it fetched
+  // never shares a document with a creative's script. Once it has a creative, the door is
+  // closed and nothing more is asked of it.
+  const fetchFor = (event: MessageEvent) => {
+    const { data } = event;
+    const answer = event.ports[0];
+    if (!isFetch(data) || !answer) return;
+    void fetchDocument(fetch, data.fetchDocument, data.maxChars).then((fetched) => {
+      answer.postMessage(fetched);
+      answer.close();
+    });
+  };
+
   door.port1.onmessage = (event) => {
     const { data } = event;
+    if (isFetch(data)) {
+      door.port1.onmessage = fetchFor;
+      fetchFor(event);
+      return;
+    }
     if (taken || !isMarkup(data)) return;
     door.port1.onmessage = null;
     door.port1.close();

@@ -18,5 +18,6 @@ if (self.origin === "null" && parent !== self) {
     address: location.href,
     appOrigin: location.origin,
     reads: readsOf(window),
+    fetch: fetch.bind(window),
   });
 }

@@ -49,3 +49,16 @@ export type Told = (typeof TOLD)[keyof typeof TOLD] | ToldKey;
 
 /** Page to host on the creative's line: has every key the frame heard been told? */
 export const ASK = "ask";
+
+/**
+ * Page to host on the document's own line, with one transferred `MessagePort` for the answer:
+ * fetch the document at this address, as a video player fetches a VAST, and read no more of it
+ * than `maxChars` characters. Only a document that has taken no creative fetches.
+ */
+export interface FetchDocument {
+  readonly fetchDocument: string;
+  readonly maxChars: number;
+}
+
+/** Host to page on the answer's port, once: the document's whole text, or why there is none. */
+export type FetchedDocument = { readonly text: string } | { readonly failed: string };

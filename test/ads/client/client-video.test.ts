@@ -1,5 +1,7 @@
 import type { BidRequest } from "iab-openrtb/v26";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { MAX_VAST_CHARS } from "../../../src/ads/client/exchange/vast";
+import type { DocumentRelay } from "../../../src/ads/client/types";
 import { fill, settled, setup } from "../../helpers/client-fixture";
 import { inlineVast, withXmlParser, wrapperVast } from "../../helpers/vast";
 
@@ -86,7 +88,7 @@ describe("a video interstitial", () => {
   it.each<[string, Record<string, unknown>]>([
     ["a VAST with no media the engine plays", { adm: inlineVast({ type: "video/mp4" }) }],
     [
-      "a wrapper on an origin the page may not reach",
+      "a wrapper on an origin the page may not reach, with no relay",
       { adm: wrapperVast("https://elsewhere.test/vast") },
     ],
     ["display markup typed as video", { adm: "<p>ad</p>" }],
@@ -114,5 +116,75 @@ describe("a video interstitial", () => {
     await ad.show();
     expect(interstitials.map((shown) => shown.markup)).toEqual(["ad at 0.5"]);
     expect(videos).toEqual([]);
+  });
+});
+
+/** A relay that answers each address from `documents`, noting what it was asked and its close. */
+function relayOf(documents: Record<string, string | null | "never">) {
+  const asked: [string, number][] = [];
+  const closed = vi.fn();
+  const relay = (signal: AbortSignal): DocumentRelay => ({
+    fetch: async (url, maxChars) => {
+      asked.push([url, maxChars]);
+      const answer = documents[url];
+      // A frame that never answers: the relay answers null once the load's signal ends it.
+      if (answer === "never") {
+        return new Promise((resolve) =>
+          signal.addEventListener("abort", () => resolve(null), { once: true }),
+        );
+      }
+      return answer === undefined ? null : answer;
+    },
+    close: closed,
+  });
+  return { relay, asked, closed };
+}
+
+describe("a video whose VAST is on another origin", () => {
+  it.each<[string, Record<string, unknown>, Record<string, string>]>([
+    [
+      "a wrapper's next document",
+      { adm: wrapperVast("https://elsewhere.test/vast") },
+      { "https://elsewhere.test/vast": inlineVast() },
+    ],
+    [
+      "the VAST its win notice serves",
+      { adm: undefined, nurl: "https://elsewhere.test/win" },
+      { "https://elsewhere.test/win": inlineVast() },
+    ],
+  ])(
+    "is fetched by the load's relay for %s, which closes with the load",
+    async (_, fields, documents) => {
+      const { relay, asked, closed } = relayOf(documents);
+      const { interstitial, videos, markupFetches, events } = setup((r) => videoBid(r, fields), {
+        client: { page, relay },
+      });
+      await interstitial().load();
+      expect(asked).toEqual(Object.keys(documents).map((url) => [url, MAX_VAST_CHARS]));
+      expect(markupFetches).toEqual([]);
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(videos).toHaveLength(0);
+      expect(events).toEqual(["interstitial AdEvent.loaded"]);
+    },
+  );
+
+  it.each<[string, string | null | "never"]>([
+    ["nothing", null],
+    [
+      "a document past the bound",
+      inlineVast({ impression: `https://ads.test/${"x".repeat(MAX_VAST_CHARS)}` }),
+    ],
+    ["a document type", `<!DOCTYPE VAST [<!ENTITY a "a">]>${inlineVast()}`],
+    ["no answer at all", "never"],
+  ])("fails to load, closing the relay, when the relay answers %s", async (_, answer) => {
+    const { relay, closed } = relayOf({ "https://elsewhere.test/vast": answer });
+    const { interstitial, videos, events } = setup(
+      (r) => videoBid(r, { adm: wrapperVast("https://elsewhere.test/vast") }),
+      { client: { page, relay, timeoutMs: 100 } },
+    );
+    await interstitial().load();
+    expect(events).toEqual(["interstitial AdEvent.failedToLoad"]);
+    expect(videos).toEqual([]);
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { hostCreative } from "../../../src/ads/creative/host";
 import { ADDRESS, APP_ORIGIN, framingPage, hear, hostWindow, plainReads, trusted } from "./fixture";
 
@@ -7,11 +7,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+/** A network that is never reached: a host that hosts a creative fetches nothing. */
+const unreachable: typeof fetch = () => Promise.reject(new Error("no network in this test"));
+
 /**
  * A host page in a frame of the page, loaded: the page has its `ready` and the door, and plays
  * its side of the line as the test has it. `focused` answers whether the frame has focus.
  */
-function loadedHost(focused = () => false) {
+function loadedHost(focused = () => false, fetcher: typeof fetch = unreachable) {
   const { view, page, close } = hostWindow();
   const { parent, postMessage } = framingPage();
   hostCreative({
@@ -21,6 +24,7 @@ function loadedHost(focused = () => false) {
     address: ADDRESS,
     appOrigin: APP_ORIGIN,
     reads: plainReads(view, focused),
+    fetch: fetcher,
   });
   view.dispatchEvent(new view.Event("load"));
   const [ready, origin, ports] = postMessage.mock.calls[0] ?? [];
@@ -53,7 +57,20 @@ function loadedHost(focused = () => false) {
     line.port1.postMessage("ask");
     await told.count(count);
   };
-  return { view, ready, origin, postMessage, fromHost, told, send, word, written, settled, line };
+  return {
+    view,
+    ready,
+    origin,
+    postMessage,
+    door,
+    fromHost,
+    told,
+    send,
+    word,
+    written,
+    settled,
+    line,
+  };
 }
 
 /** The test's window keeps no `persisted` of its own, so it is given one. */
@@ -194,5 +211,42 @@ describe("the creative host page's answers on the creative's line", () => {
     link?.dispatchEvent(trusted(new host.view.MouseEvent("click", { bubbles: true })));
     await host.told.count(2);
     expect(host.told.heard).toEqual(["shown", "tap"]);
+  });
+});
+
+describe("the creative host page fetching for the page", () => {
+  /** The page's ask over the door, and the answer it hears on a port of its own. */
+  const ask = (host: ReturnType<typeof loadedHost>, request: unknown) => {
+    const answer = new MessageChannel();
+    const heard = hear(answer.port1);
+    cleanups.push(heard.close);
+    host.door.postMessage(request, [answer.port2]);
+    return heard;
+  };
+
+  it("fetches the document the page names and answers on the port it sent", async () => {
+    const fetcher = vi.fn<typeof fetch>(async () => new Response("<VAST/>"));
+    const host = loadedHost(undefined, fetcher);
+    const heard = ask(host, { fetchDocument: "https://ads.example/vast", maxChars: 100 });
+    await heard.count(1);
+    expect(heard.heard).toEqual([{ text: "<VAST/>" }]);
+    // Having fetched, it is no creative's document: the markup is refused, the next fetch
+    // answered after it.
+    host.send({ adm: "<p>ad</p>" });
+    const next = ask(host, { fetchDocument: "https://ads.example/vast", maxChars: 3 });
+    await next.count(1);
+    expect(next.heard).toEqual([{ failed: "longer than 3 characters" }]);
+    expect(host.written()).toBe("");
+    expect(host.told.heard).toEqual([]);
+  });
+
+  it("fetches nothing once it hosts a creative", async () => {
+    const fetcher = vi.fn<typeof fetch>(async () => new Response("<VAST/>"));
+    const host = loadedHost(undefined, fetcher);
+    host.send({ adm: "<p>ad</p>" });
+    await host.told.includes("shown");
+    ask(host, { fetchDocument: "https://ads.example/vast", maxChars: 100 });
+    await host.settled();
+    expect(fetcher).not.toHaveBeenCalled();
   });
 });

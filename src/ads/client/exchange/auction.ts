@@ -72,6 +72,11 @@ export interface MarkupSources {
   readonly winNoticeOrigin: string;
   /** Whether a cached creative at this address may be fetched. */
   readonly cacheAllowed: (url: string) => boolean;
+  /**
+   * Whether a video's VAST at this address (its cache entry, its win notice) may be fetched:
+   * by the page where it may connect, anywhere else by the load's relay.
+   */
+  readonly vastAllowed: (url: string) => boolean;
   /** Resolves a bid's URLs, which may be relative to the ad server. */
   readonly base: string;
 }
@@ -99,6 +104,10 @@ function cachedAt(bid: Json, media: BidMedia): string | undefined {
 }
 
 /** Prebid Server's win or impression event address: `events.win`, `events.imp`. */
+/** Whether markup kept at `url` may be fetched for a bid of this kind. */
+const fetchable = (url: string, media: BidMedia, sources: MarkupSources): boolean =>
+  media === "video" ? sources.vastAllowed(url) : sources.cacheAllowed(url);
+
 function eventOf(bid: Json, kind: "win" | "imp"): string | undefined {
   const { events } = prebidOf(bid);
   return isRecord(events) ? text(events[kind]) : undefined;
@@ -224,9 +233,12 @@ function judge(
   if (text(bid.adm) === undefined) {
     const cached = cachedAt(bid, media);
     const nurl = text(bid.nurl);
-    const fromCache = cached !== undefined && sources.cacheAllowed(cached);
+    const fromCache = cached !== undefined && fetchable(cached, media, sources);
     const fromWinNotice =
-      nurl !== undefined && sameOrigin(nurl, sources.winNoticeOrigin, sources.base);
+      nurl !== undefined &&
+      (media === "video"
+        ? sources.vastAllowed(nurl)
+        : sameOrigin(nurl, sources.winNoticeOrigin, sources.base));
     if (!fromCache && !fromWinNotice) return LossReason.missingMarkup;
   }
   // A player fits a video to the screen whatever its size.
@@ -321,7 +333,7 @@ export function runAuction(
   const markup: MarkupSource =
     adm !== undefined
       ? { from: "adm", markup: substituteMacros(adm, macros, false) }
-      : cached !== undefined && sources.cacheAllowed(cached)
+      : cached !== undefined && fetchable(cached, media, sources)
         ? { from: "cache", url: cached }
         : { from: "winNotice" };
   const { w, h } = bid;

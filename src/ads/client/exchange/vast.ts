@@ -5,7 +5,8 @@ import type { VideoCreative } from "../types";
  * Reads a VAST answer into the one video the interstitial plays, following its wrappers, with
  * the library that video players use for it. Every document is written by an attacker, so each
  * is held to a size and a nesting depth, checked in one linear pass before any XML parser sees
- * it, declares no entities, and is fetched only where the page may connect. This module is its
+ * it, declares no entities, and is fetched by the page or, from origins it may not connect to,
+ * by the load's relay, whose answer is checked here just the same. This module is its
  * own chunk, loaded when a video bid wins, and imports nothing of the client's, so that loading
  * it fetches nothing else.
  */

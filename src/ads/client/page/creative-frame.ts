@@ -4,7 +4,7 @@ import type { BackCloses } from "./back-closes";
 import { CREATIVE_LOAD_PARAM, CREATIVE_SANDBOX } from "./sandbox.js";
 
 /** An address of the host page that no earlier document can guess: 128 random bits. */
-function freshAddress(hostUrl: string): string {
+export function freshAddress(hostUrl: string): string {
   const url = new URL(hostUrl, location.href);
   url.searchParams.set(CREATIVE_LOAD_PARAM, randomHex());
   return url.href;
