@@ -104,10 +104,15 @@ export async function holdScripts(page: Page): Promise<() => void> {
 }
 
 /**
- * Answers the page's bid requests itself: the interstitial's with one bid of `adm` from `seat`,
- * the banner's with no bid.
+ * Answers the page's bid requests itself: the interstitial's with one bid of `adm` from `seat`
+ * (or of the fields `adm` makes for the imp's id), the banner's with no bid.
  */
-export function answerInterstitial(page: Page, seat: string, price: number, adm: string) {
+export function answerInterstitial(
+  page: Page,
+  seat: string,
+  price: number,
+  adm: string | ((imp: string) => Record<string, unknown>),
+) {
   return page.route(`**${AUCTION_PATH}`, async (route) => {
     const request = route.request().postDataJSON() as {
       id: string;
@@ -119,7 +124,19 @@ export function answerInterstitial(page: Page, seat: string, price: number, adm:
       contentType: "application/json",
       body: JSON.stringify({
         id: request.id,
-        seatbid: [{ seat, bid: [{ id: "b", impid: imp.id, price, adm }] }],
+        seatbid: [
+          {
+            seat,
+            bid: [
+              {
+                id: "b",
+                impid: imp.id,
+                price,
+                ...(typeof adm === "string" ? { adm } : adm(imp.id)),
+              },
+            ],
+          },
+        ],
       }),
     });
   });

@@ -5,11 +5,13 @@
  * pause.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wrapperVast } from "../../adserver/vast.js";
 import { AUCTION_PATH } from "../../src/ads/units.js";
 import { computeLevels } from "../../src/calculator/levels";
 import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../../test/helpers/example-candle";
 import { type RunningApp, startAppServer } from "../app-server";
 import { numbersOnLines } from "../line-boxes";
+import { startThirdPartyVast, type ThirdPartyVast } from "../third-party-vast";
 import { availability } from "./available";
 import type { Engine, EngineName, EngineSession, SessionLook } from "./engine";
 
@@ -80,11 +82,14 @@ const FOCUS_THIEF = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 </script></body></html>`;
 
 /**
- * Has the page's own bid requests answered with `banner` and `interstitial` as the winning
- * markup, in the page itself, as every engine can: the client looks up the page's fetch at
- * each request.
+ * Has the page's own bid requests answered in the page itself, as every engine can (the client
+ * looks up the page's fetch at each request): each slot's with one bid of the fields given for
+ * it, or with no bid where none are.
  */
-const serveCreatives = (page: EngineSession, creatives: { banner: string; interstitial: string }) =>
+const serveBids = (
+  page: EngineSession,
+  bids: { banner?: Record<string, unknown>; interstitial?: Record<string, unknown> },
+) =>
   page.evaluate(
     (text) => {
       const { path, banner, interstitial } = JSON.parse(text);
@@ -94,21 +99,38 @@ const serveCreatives = (page: EngineSession, creatives: { banner: string; inters
         if (new URL(address, location.href).pathname !== path) return real(input, init);
         const request = JSON.parse(String(init?.body));
         const imp = request.imp[0];
-        const instl = imp.instl === 1;
-        const bid = {
-          id: "bid",
-          impid: imp.id,
-          price: 1,
-          adm: instl ? interstitial : banner,
-          ...(instl ? {} : { w: 320, h: 50 }),
-        };
+        const fields = imp.instl === 1 ? interstitial : banner;
+        if (!fields) return new Response(null, { status: 204 });
+        const bid = { id: "bid", impid: imp.id, price: 1, ...fields };
         const answer = { id: request.id, seatbid: [{ seat: "attacker", bid: [bid] }] };
         return new Response(JSON.stringify(answer), {
           headers: { "content-type": "application/json" },
         });
       };
     },
-    JSON.stringify({ path: AUCTION_PATH, ...creatives }),
+    JSON.stringify({ path: AUCTION_PATH, ...bids }),
+  );
+
+/** The banner's and the interstitial's bids won by these creatives. */
+const serveCreatives = (page: EngineSession, creatives: { banner: string; interstitial: string }) =>
+  serveBids(page, {
+    banner: { adm: creatives.banner, w: 320, h: 50 },
+    interstitial: { adm: creatives.interstitial },
+  });
+
+/** The interstitial's bid won by a video of this VAST; the banner gets none. */
+const serveVideo = (page: EngineSession, adm: string) =>
+  serveBids(page, { interstitial: { adm, mtype: 2, ext: { prebid: { type: "video" } } } });
+
+/** The addresses the page's own document fetched from `origin`, by its resource timeline. */
+const fetchedFrom = (page: EngineSession, origin: string) =>
+  page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => name.startsWith(at)),
+    origin,
   );
 
 export function engineScenarios(name: EngineName, launch: () => Promise<Engine>): void {
@@ -116,14 +138,17 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
   describe.skipIf(!found.found)(name, () => {
     let engine: Engine | undefined;
     let app: RunningApp | undefined;
+    let party: ThirdPartyVast | undefined;
     let sessions: EngineSession[] = [];
 
     beforeAll(async () => {
       [engine, app] = await Promise.all([launch(), startAppServer()]);
+      party = await startThirdPartyVast(app.origin);
     }, 60_000);
     afterAll(async () => {
       await engine?.close();
       await app?.close();
+      await party?.close();
     });
     afterEach(async () => {
       await Promise.all(sessions.map((session) => session.close()));
@@ -578,6 +603,36 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         );
         expect(sent).toBe(0);
         expect(await page.evaluate(() => location.search)).toBe(`?adtest=${adtest}`);
+      },
+    );
+
+    it("plays a third party's wrapper chain, fetched where the page never connects", async () => {
+      if (!party || !app) throw new Error("no third party");
+      const page = await visit("/");
+      const before = party.requests.length;
+      await serveVideo(page, wrapperVast(app.origin, "chain", party.at("chain", "chain", 2), 3));
+      await page.press(SUBMIT);
+      await expect.poll(() => count(page, "InterstitialAd event AdEvent.impression"), POLL).toBe(1);
+      const asked = party.requests.slice(before);
+      expect(asked.map(({ path }) => path)).toEqual(["/chain", "/chain", "/chain"]);
+      expect(asked.map(({ headers }) => headers.origin)).toEqual(["null", "null", "null"]);
+      expect(await fetchedFrom(page, party.origin)).toEqual([]);
+    });
+
+    it.for(["stream", "huge", "nocors", "silent"] as const)(
+      "fails to load a third party's wrapper that breaks the chain (%s)",
+      async (broken) => {
+        if (!party || !app) throw new Error("no third party");
+        const page = await visit("/");
+        await serveVideo(page, wrapperVast(app.origin, broken, party.at(broken, broken), 1));
+        await page.press(SUBMIT);
+        await expect
+          .poll(() => count(page, "InterstitialAd event AdEvent.failedToLoad"), POLL)
+          .toBe(1);
+        expect(await count(page, "InterstitialAd event AdEvent.opened")).toBe(0);
+        // The load's hidden frame goes with it.
+        expect(await present(page, 'iframe[sandbox="allow-scripts"]')).toBe(false);
+        expect(await fetchedFrom(page, party.origin)).toEqual([]);
       },
     );
 
