@@ -9,7 +9,13 @@ import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { createAdServer } from "../adserver/server.js";
 import { holdTimeLimits } from "../adserver/time-limits.js";
-import { HEADERS_FILE, headersOfPath, parseHeadersFile, securityHeaders } from "./headers.js";
+import {
+  HEADERS_FILE,
+  HOST_FILES,
+  headersOfPath,
+  parseHeadersFile,
+  securityHeaders,
+} from "./headers.js";
 import { createStaticServer } from "./static.js";
 
 /** @typedef {import("node:http").ServerResponse} Response */
@@ -113,6 +119,7 @@ export function createAppServer({ root, port, host, name = host }) {
     root,
     // Compared without case: on a file system that ignores it, `/CREATIVE.HTML` is that page.
     headersFor: async (path, folder) => headersOfPath(await rulesOf(folder), path.toLowerCase()),
+    unserved: (path) => HOST_FILES.some((file) => path.toLowerCase() === `/${file.toLowerCase()}`),
   });
   /** @type {ReturnType<typeof createAdServer> | undefined} */
   let adServer;

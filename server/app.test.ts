@@ -58,6 +58,16 @@ describe("the app server", () => {
     },
   );
 
+  it.each(["/_headers", "/_HEADERS", "/%5Fheaders", "/assets/../_headers"])(
+    "keeps the host's own file %s to itself",
+    async (path) => {
+      const response = await fetch(`${origin}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain("Content-Security-Policy");
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+    },
+  );
+
   it.each(["/creative.html", "/creative%2Ehtml", "/assets/../creative.html"])(
     "sends %s sandboxed into an opaque origin that only the app may frame",
     async (path) => {

@@ -158,6 +158,9 @@ export function headersFile({ document, creativeHost }) {
 /** The file of a build that names the headers of its files, for static hosts and our server. */
 export const HEADERS_FILE = "_headers";
 
+/** The files a build writes for its host, which are the host's to read and never served. */
+export const HOST_FILES = [HEADERS_FILE];
+
 /**
  * @typedef {{ path: string, pattern: RegExp, set: [string, string][], dropped: string[] }} HeaderRule
  */

@@ -95,7 +95,8 @@ function sendText(res, status, body) {
  * The root is looked up again for every request: a build that replaces it (by renaming a link
  * to a new folder over it) is served from the next request on, and each answer, headers and
  * file, comes from one folder, never half from the one before.
- * @param {{ root: string, headersFor: HeadersFor }} options
+ * `unserved` names paths below the root that answer 404 whatever they hold.
+ * @param {{ root: string, headersFor: HeadersFor, unserved?: (path: string) => boolean }} options
  * @returns {(req: Request, res: Response) => void}
  */
 export function createStaticServer(options) {
@@ -145,7 +146,7 @@ export function createStaticServer(options) {
       res.setHeader("allow", "GET, HEAD");
       return sendText(res, 405, "method not allowed");
     }
-    if (!target) return sendText(res, 404, "not found");
+    if (!target || options.unserved?.(target.path)) return sendText(res, 404, "not found");
     const { file, path } = target;
     // The file itself decides whether there is anything to serve; a copy only replaces it.
     let opened = await openFile(file);
