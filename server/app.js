@@ -120,6 +120,8 @@ export function createAppServer({ root, port, host, name = host }) {
     // Compared without case: on a file system that ignores it, `/CREATIVE.HTML` is that page.
     headersFor: async (path, folder) => headersOfPath(await rulesOf(folder), path.toLowerCase()),
     unserved: (path) => HOST_FILES.some((file) => path.toLowerCase() === `/${file.toLowerCase()}`),
+    // A folder without its headers file is refused, with the strictest set of all.
+    fallbackHeaders: headers.adServer,
   });
   /** @type {ReturnType<typeof createAdServer> | undefined} */
   let adServer;

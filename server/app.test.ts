@@ -147,6 +147,12 @@ describe("the app server of a folder without a headers file", () => {
       const response = await fetch(app.origin);
       expect(response.status).toBe(500);
       expect(await response.text()).not.toContain("<title>");
+      expect(policyOf(response)).toContain("frame-ancestors 'none'");
+      expect(Object.fromEntries(response.headers)).toMatchObject({
+        "x-frame-options": "DENY",
+        "x-content-type-options": "nosniff",
+        "cross-origin-opener-policy": "same-origin",
+      });
     } finally {
       await app.close();
       rmSync(bare, { recursive: true, force: true });

@@ -95,8 +95,10 @@ function sendText(res, status, body) {
  * The root is looked up again for every request: a build that replaces it (by renaming a link
  * to a new folder over it) is served from the next request on, and each answer, headers and
  * file, comes from one folder, never half from the one before.
- * `unserved` names paths below the root that answer 404 whatever they hold.
- * @param {{ root: string, headersFor: HeadersFor, unserved?: (path: string) => boolean }} options
+ * `unserved` names paths below the root that answer 404 whatever they hold; `fallbackHeaders`
+ * go with an answer that fails before its own headers are known.
+ * @param {{ root: string, headersFor: HeadersFor, unserved?: (path: string) => boolean,
+ *   fallbackHeaders?: Readonly<Record<string, string>> }} options
  * @returns {(req: Request, res: Response) => void}
  */
 export function createStaticServer(options) {
@@ -190,8 +192,11 @@ export function createStaticServer(options) {
   return (req, res) => {
     serve(req, res).catch((error) => {
       console.error("static server:", error);
-      if (!res.headersSent) sendText(res, 500, "internal error");
-      else res.destroy();
+      if (res.headersSent) return void res.destroy();
+      for (const [name, value] of Object.entries(options.fallbackHeaders ?? {})) {
+        res.setHeader(name, value);
+      }
+      sendText(res, 500, "internal error");
     });
   };
 }
