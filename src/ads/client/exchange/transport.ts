@@ -112,6 +112,15 @@ function parseJson(text: string): unknown {
 const isJsonType = (response: Response) =>
   /^application\/json\s*(;|$)/i.test(response.headers.get("content-type") ?? "");
 
+/** Markup is text: an answer of another type (an image, a script, a document) is no creative. */
+const isTextType = (response: Response) =>
+  /^text\/[a-z0-9.+-]+\s*(;|$)/i.test(response.headers.get("content-type") ?? "");
+
+/** A VAST document is XML, as text or as its own type. */
+const isXmlType = (response: Response) =>
+  isTextType(response) ||
+  /^application\/([a-z0-9.-]+\+)?xml\s*(;|$)/i.test(response.headers.get("content-type") ?? "");
+
 /**
  * An image request: the page's Content Security Policy lets images come from bidders' hosts
  * (`img-src`) while `connect-src` stays the app and the ad server. The request carries neither
@@ -217,14 +226,14 @@ export class Transport {
   }
 
   /**
-   * Fetches markup that a bid's win notice serves. Only the ad server's own origin is asked:
-   * the page may connect nowhere else.
+   * Fetches markup that a bid's win notice serves, taken only as text. Only the ad server's own
+   * origin is asked: the page may connect nowhere else.
    */
   async winNoticeMarkup(url: string, signal: AbortSignal): Promise<string | null> {
     const resolved = this.resolve(url);
     if (!resolved || resolved.origin !== this.adServerOrigin) return null;
     const response = await this.send(resolved.href, signal);
-    if (response.status !== 200) {
+    if (response.status !== 200 || !isTextType(response)) {
       discard(response);
       return null;
     }
@@ -233,10 +242,11 @@ export class Transport {
 
   /**
    * Fetches a bid a host keeps in its creative cache: Prebid Cache answers a GET of the
-   * address in `ext.prebid.cache.bids.url` with the bid as JSON. Only allowed origins are asked.
+   * address in `ext.prebid.cache.bids.url` with the bid as JSON, and an answer of another type
+   * is no bid. Only allowed origins are asked.
    */
   async cachedBid(url: string, signal: AbortSignal): Promise<unknown> {
-    const body = await this.fromCacheOrigin(url, signal);
+    const body = await this.fromCacheOrigin(url, signal, isJsonType);
     return body === null ? null : parseJson(body);
   }
 
@@ -245,15 +255,22 @@ export class Transport {
    * cached creatives may come from are asked, the only ones the page's policy lets it reach.
    */
   vastDocument(url: string, signal: AbortSignal): Promise<string | null> {
-    return this.fromCacheOrigin(url, signal);
+    return this.fromCacheOrigin(url, signal, isXmlType);
   }
 
-  /** The body of a 200 answer at `url`, fetched only from an origin cached creatives may come from. */
-  private async fromCacheOrigin(url: string, signal: AbortSignal): Promise<string | null> {
+  /**
+   * The body of a 200 answer at `url` of a type `typed` takes, fetched only from an origin
+   * cached creatives may come from.
+   */
+  private async fromCacheOrigin(
+    url: string,
+    signal: AbortSignal,
+    typed: (response: Response) => boolean,
+  ): Promise<string | null> {
     const resolved = this.resolve(url);
     if (!resolved || !this.cacheAllowed(url)) return null;
     const response = await this.send(resolved.href, signal);
-    if (response.status !== 200) {
+    if (response.status !== 200 || !typed(response)) {
       discard(response);
       return null;
     }

@@ -51,6 +51,16 @@ const answerOf = (request: BidRequest, fields: Record<string, unknown>) =>
 
 const CACHE_URL = "http://localhost/cache?uuid=7";
 
+/** A bid answer whose winner's creative is in the cache, at `CACHE_URL`. */
+const cachedAnswer = (request: BidRequest) =>
+  tracked([
+    answerOf(request, {
+      adm: undefined,
+      nurl: undefined,
+      ext: { prebid: { cache: { bids: { url: CACHE_URL } } } },
+    }),
+  ]);
+
 /** The cached creative's bid, which the cache answers with. */
 const cachedBid = (adm: string) => JSON.stringify({ id: "b", adm });
 
@@ -119,27 +129,33 @@ describe("every answer's body is read to its end or cancelled", () => {
     [
       "a cached creative, shown",
       (r) => ({
-        bid: tracked([
-          answerOf(r, {
-            adm: undefined,
-            nurl: undefined,
-            ext: { prebid: { cache: { bids: { url: CACHE_URL } } } },
-          }),
-        ]),
+        bid: cachedAnswer(r),
         get: tracked([cachedBid("<b>cached</b>")]),
       }),
       true,
     ],
     [
+      "a cached creative of a type that is not markup",
+      (r) => ({
+        bid: cachedAnswer(r),
+        get: tracked([cachedBid("<b>cached</b>")], {
+          headers: { "content-type": "image/svg+xml" },
+        }),
+      }),
+      false,
+    ],
+    [
+      "markup on the win notice of a type that is not text",
+      (r) => ({
+        bid: tracked([answerOf(r, { adm: undefined, nurl: "/win" })]),
+        get: tracked(["<b>ad</b>"], { headers: { "content-type": "application/xhtml+xml" } }),
+      }),
+      false,
+    ],
+    [
       "an error from the cache",
       (r) => ({
-        bid: tracked([
-          answerOf(r, {
-            adm: undefined,
-            nurl: undefined,
-            ext: { prebid: { cache: { bids: { url: CACHE_URL } } } },
-          }),
-        ]),
+        bid: cachedAnswer(r),
         get: tracked(["not found"], { status: 404 }),
       }),
       false,
@@ -147,13 +163,7 @@ describe("every answer's body is read to its end or cancelled", () => {
     [
       "a cached bid too large",
       (r) => ({
-        bid: tracked([
-          answerOf(r, {
-            adm: undefined,
-            nurl: undefined,
-            ext: { prebid: { cache: { bids: { url: CACHE_URL } } } },
-          }),
-        ]),
+        bid: cachedAnswer(r),
         get: tracked(Array(tooMany).fill(big)),
       }),
       false,
