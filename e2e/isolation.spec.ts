@@ -1,6 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AUCTION_PATH } from "../src/ads/units.js";
-import { adTakesTaps, banner, gate, interstitial, submitButton } from "./helpers";
+import {
+  adTakesTaps,
+  banner,
+  closeInterstitial,
+  gate,
+  interstitial,
+  submitButton,
+} from "./helpers";
+import { SELF_NAVIGATOR } from "./hostile-creatives";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
 // crafted answer to the page's own bid request. The popup blocker is on, as on a phone.
@@ -12,19 +20,27 @@ interface BidRequestSeen {
   readonly imp: readonly { readonly id: string; readonly instl?: number }[];
 }
 
-/** The markup each ad kind wins with (null: no bid), and a gate an answer waits for. */
+/**
+ * The markup each ad kind wins with (null: no bid; a list: the nth answer the nth markup, or
+ * the last), and a gate an answer waits for.
+ */
 interface Creatives {
-  readonly banner: string | null;
+  readonly banner: string | readonly string[] | null;
   readonly interstitial: string | null;
   readonly holdInterstitial?: Promise<void>;
 }
 
 function serve(page: Page, { banner, interstitial, holdInterstitial }: Creatives) {
+  const banners = typeof banner === "string" ? [banner] : banner;
+  let bannersAsked = 0;
   return page.route(AUCTION, async (route) => {
     const request = route.request().postDataJSON() as BidRequestSeen;
     const imp = request.imp[0];
     const isInterstitial = imp?.instl === 1;
-    const adm = isInterstitial ? interstitial : banner;
+    const nth = isInterstitial ? 0 : bannersAsked++;
+    const adm = isInterstitial
+      ? interstitial
+      : (banners?.[Math.min(nth, banners.length - 1)] ?? null);
     if (isInterstitial) await holdInterstitial;
     if (!imp || adm === null) return route.fulfill({ status: 204 });
     const bid = {
@@ -112,6 +128,27 @@ async function typePrice(page: Page, label: string, text: string) {
   await page.keyboard.press("ControlOrMeta+A");
   await page.keyboard.type(text);
 }
+
+test("after a banner that keeps navigating itself, the next presses show both ads", async ({
+  page,
+}) => {
+  await serve(page, {
+    banner: [SELF_NAVIGATOR, HONEST_BANNER],
+    interstitial: HONEST_INTERSTITIAL,
+  });
+  await page.goto("/");
+  await submitButton(page).tap();
+  await closeInterstitial(page);
+  await expect(bannerCreative(page).getByText("Staying")).toBeVisible();
+  for (const press of ["second", "third"]) {
+    await submitButton(page).tap();
+    await expect(interstitial(page).frameLocator("iframe").getByRole("link"), press).toHaveText(
+      "Visit the advertiser",
+    );
+    await closeInterstitial(page);
+    await expect(bannerCreative(page).getByRole("link"), press).toHaveText("Banner");
+  }
+});
 
 for (const viewport of [
   { width: 390, height: 844 },

@@ -10,6 +10,7 @@ import { AUCTION_PATH } from "../../src/ads/units.js";
 import { computeLevels } from "../../src/calculator/levels";
 import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../../test/helpers/example-candle";
 import { type RunningApp, startAppServer } from "../app-server";
+import { HONEST_BANNER, HONEST_INTERSTITIAL, SELF_NAVIGATOR } from "../hostile-creatives";
 import { numbersOnLines } from "../line-boxes";
 import { startThirdPartyVast, type ThirdPartyVast } from "../third-party-vast";
 import { availability } from "./available";
@@ -83,24 +84,31 @@ const FOCUS_THIEF = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 
 /**
  * Has the page's own bid requests answered in the page itself, as every engine can (the client
- * looks up the page's fetch at each request): each slot's with one bid of the fields given for
- * it, or with no bid where none are.
+ * looks up the page's fetch at each request): the nth request of each slot wins with its list's
+ * nth bid fields, or the last; without a list, no bid.
  */
 const serveBids = (
   page: EngineSession,
-  bids: { banner?: Record<string, unknown>; interstitial?: Record<string, unknown> },
+  bids: {
+    banner?: readonly Record<string, unknown>[] | undefined;
+    interstitial?: readonly Record<string, unknown>[] | undefined;
+  },
 ) =>
   page.evaluate(
     (text) => {
       const { path, banner, interstitial } = JSON.parse(text);
       const real = window.fetch.bind(window);
+      const asked = { banner: 0, interstitial: 0 };
       window.fetch = async (input, init) => {
         const address = input instanceof Request ? input.url : String(input);
         if (new URL(address, location.href).pathname !== path) return real(input, init);
         const request = JSON.parse(String(init?.body));
         const imp = request.imp[0];
-        const fields = imp.instl === 1 ? interstitial : banner;
-        if (!fields) return new Response(null, { status: 204 });
+        const instl = imp.instl === 1;
+        const list: Record<string, unknown>[] | undefined = instl ? interstitial : banner;
+        const nth = asked[instl ? "interstitial" : "banner"]++;
+        if (!list) return new Response(null, { status: 204 });
+        const fields = list[Math.min(nth, list.length - 1)];
         const bid = { id: "bid", impid: imp.id, price: 1, ...fields };
         const answer = { id: request.id, seatbid: [{ seat: "attacker", bid: [bid] }] };
         return new Response(JSON.stringify(answer), {
@@ -111,16 +119,19 @@ const serveBids = (
     JSON.stringify({ path: AUCTION_PATH, ...bids }),
   );
 
-/** The banner's and the interstitial's bids won by these creatives. */
-const serveCreatives = (page: EngineSession, creatives: { banner: string; interstitial: string }) =>
+/** The banner's and the interstitial's bids won by these creatives, the nth by the nth. */
+const serveCreatives = (
+  page: EngineSession,
+  creatives: { banner: readonly string[] | null; interstitial: readonly string[] | null },
+) =>
   serveBids(page, {
-    banner: { adm: creatives.banner, w: 320, h: 50 },
-    interstitial: { adm: creatives.interstitial },
+    banner: creatives.banner?.map((adm) => ({ adm, w: 320, h: 50 })),
+    interstitial: creatives.interstitial?.map((adm) => ({ adm })),
   });
 
 /** The interstitial's bid won by a video of this VAST; the banner gets none. */
 const serveVideo = (page: EngineSession, adm: string) =>
-  serveBids(page, { interstitial: { adm, mtype: 2, ext: { prebid: { type: "video" } } } });
+  serveBids(page, { interstitial: [{ adm, mtype: 2, ext: { prebid: { type: "video" } } }] });
 
 /** The addresses the page's own document fetched from `origin`, by its resource timeline. */
 const fetchedFrom = (page: EngineSession, origin: string) =>
@@ -473,7 +484,7 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
 
     it("keeps every typed digit, and Escape, from ads that keep taking focus", async () => {
       const page = await visit("/?adtest=nofill");
-      await serveCreatives(page, { banner: FOCUS_THIEF, interstitial: FOCUS_THIEF });
+      await serveCreatives(page, { banner: [FOCUS_THIEF], interstitial: [FOCUS_THIEF] });
       const value = (selector: string) =>
         page.evaluate((css) => document.querySelector<HTMLInputElement>(css)?.value, selector);
       for (let round = 0; round < 20; round += 1) {
@@ -500,6 +511,30 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       expect(await count(page, "BannerAd event AdEvent.clicked")).toBe(0);
       expect(await count(page, "InterstitialAd event AdEvent.clicked")).toBe(0);
     }, 120_000);
+
+    it("shows both ads on the next presses after a banner that keeps navigating itself", async () => {
+      const page = await visit("/?adtest=nofill");
+      await serveCreatives(page, {
+        banner: [SELF_NAVIGATOR, HONEST_BANNER],
+        interstitial: [HONEST_INTERSTITIAL],
+      });
+      const link = (host: string) =>
+        page.evaluateInFrame(host, () => document.querySelector("a")?.textContent ?? "");
+      await page.press(SUBMIT);
+      await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+      await page.press(CLOSE);
+      await expect.poll(() => bannerShown(page), POLL).toBe(true);
+      for (const press of ["second", "third"]) {
+        await page.press(SUBMIT);
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+        await expect
+          .poll(() => link(INTERSTITIAL), { ...POLL, message: press })
+          .toBe("Honest interstitial");
+        await page.press(CLOSE);
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(false);
+        await expect.poll(() => link(BANNER), { ...POLL, message: press }).toBe("Honest banner");
+      }
+    });
 
     it("keeps a hostile creative away from the page, its storage and its location", async () => {
       const page = await visit("/?adtest=hostile");

@@ -10,6 +10,9 @@ export function freshAddress(hostUrl: string): string {
   return url.href;
 }
 
+/** How long a frame's fresh host page may take to say `ready` before the frame is replaced. */
+const READY_WAIT_MS = 1000;
+
 /** A creative to be written into the frame's next document, with the host's end of its line. */
 interface Creative {
   readonly markup: string;
@@ -40,8 +43,10 @@ interface Sitting {
  * page is in and waiting when the next markup comes, which it then writes at once.
  *
  * Until its next document is in, the frame is not rendered: what is not rendered can neither be
- * seen, nor tapped, nor take focus, so the creative before, running on in the frame until its
- * document is replaced, has no hold on the trader's screen or keys. The host page that replaces
+ * seen nor tapped, so the creative before, running on in the frame until its document is
+ * replaced, has no hold on the trader's screen. A creative's own navigations can keep a fresh
+ * host page from coming, so where one has not come in time, the frame leaves the page, which
+ * ends whatever document it holds, and comes back as a new frame. The host page that replaces
  * it is then rendered, unseen in its slot until the markup has gone to it, so that the
  * creative's first paint does not wait a frame for the frame to be laid out. The creative before
  * could also post anything to the page or fire the frame's `load` itself, so the markup goes
@@ -51,13 +56,17 @@ interface Sitting {
  * a fresh one replaces whatever came. The line of the creative before stays open until the new
  * document is in, so that a key it caught in its last moment is still told. Every load replaces
  * the frame's history entry rather than adding one, and waits its turn with the interstitial's
- * entry (`BackCloses`).
+ * entry (`BackCloses`), which a creative can hold back for no longer than that bound.
  */
 export class CreativeFrame {
   readonly element: HTMLIFrameElement;
   private sitting: Sitting | undefined;
   /** The line of the creative whose document is on its way out. */
   private leaving: (() => void) | undefined;
+  /** Whether a creative's document may be running in the frame, until a fresh one is in. */
+  private creativeIn = false;
+  /** Where the frame goes back into the page, while it is out of it. */
+  private place: { readonly parent: Node; readonly next: Node | null } | undefined;
 
   constructor(
     private readonly hostUrl: string,
@@ -92,8 +101,14 @@ export class CreativeFrame {
     if (!this.fresh) this.reload();
   }
 
-  /** Starts a fresh document on its way, whatever the frame holds now. */
-  private reload(): void {
+  /**
+   * Starts a fresh document on its way, whatever the frame holds now; with `detach`, in a new
+   * frame: the frame is taken out of the page, which ends its document and everything running
+   * in it, and put back at a fresh address when its turn comes.
+   */
+  private reload(detach = false): void {
+    // Only a navigation away from a creative's document can be held back by it.
+    const contested = this.creativeIn && !detach;
     this.hide();
     const before = this.sitting;
     before?.drop();
@@ -103,6 +118,7 @@ export class CreativeFrame {
       this.leaving = closeLine;
     }
     before?.door?.close();
+    if (detach) this.takeOut();
     const sitting: Sitting = {
       address: freshAddress(this.hostUrl),
       door: undefined,
@@ -116,10 +132,40 @@ export class CreativeFrame {
       // Committed, the document has replaced the frame's entry; whether it is ours is told by
       // the address it names.
       frame.addEventListener("load", arrived, { once: true });
+      const { place } = this;
+      if (place) {
+        // A new frame: nothing of a creative is in it to hold its load back.
+        this.place = undefined;
+        frame.src = sitting.address;
+        const next = place.next?.parentNode === place.parent ? place.next : null;
+        place.parent.insertBefore(frame, next);
+        return;
+      }
+      // A creative's own navigations cancel the page's, and one to an address that never
+      // commits (a 204) leaves its document running: a host page that has not said `ready`
+      // in time gets a new frame.
+      setTimeout(() => {
+        if (!contested || this.sitting !== sitting || sitting.door || !frame.isConnected) return;
+        // The creative waiting for it goes to the new frame's document instead.
+        const waiting = sitting.creative;
+        sitting.creative = undefined;
+        this.reload(true);
+        if (waiting) this.write(waiting);
+      }, READY_WAIT_MS);
       const view = frame.contentWindow;
       if (view) view.location.replace(sitting.address);
       else frame.src = sitting.address;
     }).drop;
+  }
+
+  /** Takes the frame out of the page, which ends its document, keeping its place for its return. */
+  private takeOut(): void {
+    const frame = this.element;
+    const parent = frame.parentNode;
+    if (this.place || !parent) return;
+    this.place = { parent, next: frame.nextSibling };
+    frame.remove();
+    this.creativeIn = false;
   }
 
   /**
@@ -139,6 +185,7 @@ export class CreativeFrame {
     this.element.style.display = "block";
     const adm = creative.markup;
     const markup: CreativeMarkup = this.followsEntry ? { adm, waitForWrite: true } : { adm };
+    this.creativeIn = true;
     door.postMessage(markup, [creative.hostEnd]);
     // The door runs straight to the frame's process; the word goes by way of the browser, after
     // the interstitial's history entry, so that entries the creative adds land after it there
@@ -157,7 +204,10 @@ export class CreativeFrame {
 
   private onMessage(event: MessageEvent<unknown>): void {
     const { sitting } = this;
-    if (!sitting || sitting.door || event.source !== this.element.contentWindow) return;
+    // A frame out of the page has no window, and a message from a window that has gone names
+    // none either.
+    const view = this.element.contentWindow;
+    if (!sitting || sitting.door || !view || event.source !== view) return;
     const data = event.data;
     const door = event.ports[0];
     const ours = typeof data === "object" && data !== null && "ready" in data;
@@ -174,6 +224,7 @@ export class CreativeFrame {
     // Only the host page is in the frame now, and it takes no focus.
     this.element.style.display = "block";
     // The document before is gone, and its line with it.
+    this.creativeIn = false;
     this.leaving?.();
     this.leaving = undefined;
     if (sitting.creative) this.send(door, sitting.creative);

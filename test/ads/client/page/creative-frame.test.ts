@@ -121,6 +121,39 @@ describe("the kept creative frame", () => {
     expect(order.toSorted()).toEqual(["entry", "markup", "write"]);
   });
 
+  // A creative that navigates its frame itself, to an address that never commits, cancels each
+  // navigation of the page's and keeps its document running.
+  it("puts a new frame in the place of one whose host page has not come in time", () => {
+    vi.useFakeTimers();
+    const { frame, addresses, ready, creative } = keptFrame();
+    const slot = document.createElement("div");
+    const label = document.createElement("span");
+    slot.append(frame.element, label);
+    document.body.append(slot);
+    frame.write(creative);
+    ready(addresses.at(-1), door().port);
+    // The next creative waits for a host page that the one on screen keeps from coming.
+    frame.renew();
+    const next = { ...creative, posted: vi.fn() };
+    frame.write(next);
+    const held = vi.spyOn(frame.element, "remove");
+    vi.advanceTimersByTime(999);
+    expect(held).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    // Taken out, which ends its document, and put back in its place at a fresh address.
+    expect(held).toHaveBeenCalledOnce();
+    expect([...slot.children]).toEqual([frame.element, label]);
+    const address = frame.element.getAttribute("src") ?? "";
+    expect(address).toContain("load=");
+    expect(addresses).not.toContain(address);
+    const own = door();
+    ready(new URL(address, location.href).href, own.port);
+    expect(own.port.postMessage).toHaveBeenCalledOnce();
+    expect(next.posted).toHaveBeenCalledOnce();
+    slot.remove();
+    vi.useRealTimers();
+  });
+
   it("leaves the frame to a written creative whatever its host page says", () => {
     const { frame, addresses, ready, creative } = keptFrame();
     frame.write(creative);
