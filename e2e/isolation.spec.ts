@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { AUCTION_PATH } from "../src/ads/units.js";
+import { keyTimes, type Pace } from "./engines/engine";
 import {
   adTakesTaps,
   banner,
@@ -8,7 +9,7 @@ import {
   interstitial,
   submitButton,
 } from "./helpers";
-import { SELF_NAVIGATOR } from "./hostile-creatives";
+import { FOCUS_THIEVES, PACES, SELF_NAVIGATOR, TYPED } from "./hostile-creatives";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
 // crafted answer to the page's own bid request. The popup blocker is on, as on a phone.
@@ -122,11 +123,30 @@ function watchLog(page: Page) {
 
 const bannerCreative = (page: Page) => banner(page).frameLocator("iframe");
 
-/** Replaces a price's whole text with real key presses, as the trader types it. */
-async function typePrice(page: Page, label: string, text: string) {
+/** Replaces a price's whole text with real key presses, as the trader types it, at `pace`. */
+async function typePrice(page: Page, label: string, text: string, pace?: Pace) {
   await page.getByLabel(label).tap();
   await page.keyboard.press("ControlOrMeta+A");
-  await page.keyboard.type(text);
+  const { pauseMs, betweenKeysMs } = keyTimes(pace);
+  // The trader's own pause before the first key.
+  await page.waitForTimeout(pauseMs);
+  await page.keyboard.type(text, { delay: betweenKeysMs });
+}
+
+for (const [thief, markup] of FOCUS_THIEVES) {
+  for (const [speed, pace, rounds] of PACES) {
+    test(`every digit and select-all hold beside ${thief}, typed at ${speed}`, async ({ page }) => {
+      test.setTimeout(180_000);
+      await serve(page, { banner: markup, interstitial: null });
+      await page.goto("/");
+      for (let round = 0; round < rounds; round += 1) {
+        await submitButton(page).tap();
+        await expect(banner(page)).toBeVisible();
+        await typePrice(page, "OPEN:", TYPED, pace);
+        await expect(page.getByLabel("OPEN:"), `round ${round}`).toHaveValue(TYPED);
+      }
+    });
+  }
 }
 
 test("after a banner that keeps navigating itself, the next presses show both ads", async ({
@@ -179,6 +199,8 @@ for (const viewport of [
       // A comma key is a decimal point whether the page or a frame that took focus heard it.
       await typePrice(page, "HIGH:", "6012,3456789");
       await expect(page.getByLabel("HIGH:")).toHaveValue("6012.3456789");
+      // A banner that takes focus leaves at the edit, with its document.
+      await expect(banner(page)).toBeHidden();
       await expect(page.getByLabel("HIGH:")).toBeFocused();
       await typePrice(page, "LOW:", "5987,6543210");
       await expect(page.getByLabel("LOW:")).toHaveValue("5987.6543210");

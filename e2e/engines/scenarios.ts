@@ -10,7 +10,14 @@ import { AUCTION_PATH } from "../../src/ads/units.js";
 import { computeLevels } from "../../src/calculator/levels";
 import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../../test/helpers/example-candle";
 import { type RunningApp, startAppServer } from "../app-server";
-import { HONEST_BANNER, HONEST_INTERSTITIAL, SELF_NAVIGATOR } from "../hostile-creatives";
+import {
+  FOCUS_THIEVES,
+  HONEST_BANNER,
+  HONEST_INTERSTITIAL,
+  PACES,
+  SELF_NAVIGATOR,
+  TYPED,
+} from "../hostile-creatives";
 import { numbersOnLines } from "../line-boxes";
 import { startThirdPartyVast, type ThirdPartyVast } from "../third-party-vast";
 import { availability } from "./available";
@@ -511,6 +518,30 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       expect(await count(page, "BannerAd event AdEvent.clicked")).toBe(0);
       expect(await count(page, "InterstitialAd event AdEvent.clicked")).toBe(0);
     }, 120_000);
+
+    it.for(
+      FOCUS_THIEVES.flatMap(([thief, markup]) =>
+        PACES.map(([speed, pace, rounds]) => [thief, speed, pace, rounds, markup] as const),
+      ),
+    )(
+      "keeps every digit and select-all from %s, typed at %s",
+      { timeout: 240_000 },
+      async ([, , pace, rounds, markup]) => {
+        const page = await visit("/?adtest=nofill");
+        await serveCreatives(page, { banner: [markup], interstitial: null });
+        for (let round = 0; round < rounds; round += 1) {
+          await page.press(SUBMIT);
+          await expect.poll(() => bannerShown(page), POLL).toBe(true);
+          await page.typeKeys("#open", TYPED, pace);
+          await expect
+            .poll(() => page.evaluate(() => document.querySelector("input")?.value), {
+              ...POLL,
+              message: `round ${round}`,
+            })
+            .toBe(TYPED);
+        }
+      },
+    );
 
     it("shows both ads on the next presses after a banner that keeps navigating itself", async () => {
       const page = await visit("/?adtest=nofill");

@@ -43,20 +43,21 @@ interface Sitting {
  * page is in and waiting when the next markup comes, which it then writes at once.
  *
  * Until its next document is in, the frame is not rendered: what is not rendered can neither be
- * seen nor tapped, so the creative before, running on in the frame until its document is
- * replaced, has no hold on the trader's screen. A creative's own navigations can keep a fresh
- * host page from coming, so where one has not come in time, the frame leaves the page, which
- * ends whatever document it holds, and comes back as a new frame. The host page that replaces
- * it is then rendered, unseen in its slot until the markup has gone to it, so that the
- * creative's first paint does not wait a frame for the frame to be laid out. The creative before
- * could also post anything to the page or fire the frame's `load` itself, so the markup goes
- * only over a line that the document naming the address it was loaded at hands over: a document
- * that later takes its place in the frame (one the creative before went to, brought back by a
- * step through the frame's history) never has it, and the host page says when it goes, so that
- * a fresh one replaces whatever came. The line of the creative before stays open until the new
- * document is in, so that a key it caught in its last moment is still told. Every load replaces
- * the frame's history entry rather than adding one, and waits its turn with the interstitial's
- * entry (`BackCloses`), which a creative can hold back for no longer than that bound.
+ * seen nor tapped, so the creative before, running on in the frame until its document is replaced,
+ * has no hold on the trader's screen. It can still focus itself, so where its document must end at
+ * once (the trader starts an edit), the frame leaves the page instead (`replace`); and a creative's
+ * own navigations can keep a fresh host page from coming, so where one has not come in time, the
+ * frame leaves the page too, and comes back as a new frame. The host page that replaces it is then
+ * rendered, unseen in its slot until the markup has gone to it, so that the creative's first paint
+ * does not wait a frame for the frame to be laid out. The creative before could also post anything
+ * to the page or fire the frame's `load` itself, so the markup goes only over a line that the
+ * document naming the address it was loaded at hands over: a document that later takes its place in
+ * the frame (one the creative before went to, brought back by a step through the frame's history)
+ * never has it, and the host page says when it goes, so that a fresh one replaces whatever came.
+ * The line of the creative before stays open until the new document is in, so that a key it caught
+ * in its last moment is still told. Every load replaces the frame's history entry rather than
+ * adding one, and waits its turn with the interstitial's entry (`BackCloses`), which a creative can
+ * hold back for no longer than that bound.
  */
 export class CreativeFrame {
   readonly element: HTMLIFrameElement;
@@ -87,6 +88,14 @@ export class CreativeFrame {
     addEventListener("message", (event) => this.onMessage(event));
   }
 
+  /**
+   * Whether a creative's document may be running in the frame: from its markup on until a
+   * fresh host page has taken its place or the frame has left the page.
+   */
+  get runsCreative(): boolean {
+    return this.creativeIn;
+  }
+
   /** Whether the frame's document is a host page that has had no creative, or is on its way. */
   private get fresh(): boolean {
     return this.sitting !== undefined && !this.sitting.written;
@@ -99,6 +108,14 @@ export class CreativeFrame {
    */
   renew(): void {
     if (!this.fresh) this.reload();
+  }
+
+  /**
+   * Ends the frame's document at once, whatever its creative does, and brings a fresh host page
+   * up in a new frame in its place.
+   */
+  replace(): void {
+    this.reload(true);
   }
 
   /**

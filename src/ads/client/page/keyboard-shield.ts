@@ -22,15 +22,20 @@ export function takesText(element: EventTarget | null): boolean {
 
 /**
  * A frame's script can give itself focus whenever it likes, and the page can only take focus
- * back after the fact: keys pressed in that moment land in the frame. Neither `inert` nor
- * `visibility: hidden` stops it; a frame that is not rendered at all cannot take focus. So the
- * banner leaves the page's rendering while the trader types into a field of the page, from the
- * press that starts the edit (before focus has even moved there), and while our interstitial,
- * which hides it anyway, is up. Focus that leaves a field for no element of the page (into a
- * frame, or nowhere) is judged once it has settled, so that a frame that caught it for an
- * instant is not rendered again for that. Returns the function that stops shielding.
+ * back after the fact: keys pressed in that moment land in the frame. Neither `inert`,
+ * `visibility: hidden` nor `display: none` stops a frame's own `focus()` in Chromium; only a
+ * frame with no creative in it is safe, which `onEdit` is for: it hears when an edit starts, at
+ * the press that starts it (before focus has even moved there), and when it ends. The banner
+ * also leaves the page's rendering for the edit, and while our interstitial, which hides it
+ * anyway, is up. Focus that leaves a field for no element of the page (into a frame, or
+ * nowhere) is judged once it has settled, so that a frame that caught it for an instant ends no
+ * edit. Returns the function that stops shielding.
  */
-export function shieldFromKeys(slot: HTMLElement, cover: ScreenCover): () => void {
+export function shieldFromKeys(
+  slot: HTMLElement,
+  cover: ScreenCover,
+  onEdit?: (editing: boolean) => void,
+): () => void {
   let typing = takesText(document.activeElement);
   let settling: ReturnType<typeof setTimeout> | undefined;
   let hidden: boolean | undefined;
@@ -47,8 +52,10 @@ export function shieldFromKeys(slot: HTMLElement, cover: ScreenCover): () => voi
   const judge = (next: boolean) => {
     clearTimeout(settling);
     settling = undefined;
+    const changed = next !== typing;
     typing = next;
     update();
+    if (changed) onEdit?.(next);
   };
   const onPress = (event: PointerEvent) => {
     if (takesText(event.target)) judge(true);

@@ -141,6 +141,10 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
   };
 
   let banner: Slot<HTMLElement> | undefined;
+  /** Whether the trader is editing a field: no creative is written meanwhile. */
+  let editing = false;
+  /** The banner that came during the edit, written once it is over. */
+  let afterEdit: (() => void) | undefined;
   /** Ends the watch over the banner on screen. */
   let endBanner: (() => void) | undefined;
 
@@ -160,17 +164,34 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
     Object.assign(label.style, { top: "100%", left: "0" });
     slot.append(frame.element, label);
     document.body.append(slot);
-    shieldFromKeys(slot, cover);
-    banner = { holder: slot, frame, guard: guardFocus(frame.element, {}) };
-    return banner;
+    const kept = { holder: slot, frame, guard: guardFocus(frame.element, {}) };
+    banner = kept;
+    shieldFromKeys(slot, cover, (now) => {
+      editing = now;
+      if (now) {
+        // Nothing a page sets on a frame keeps its creative from focusing it, hidden or not:
+        // every creative leaves with its frame's document at the press that starts an edit.
+        if (frame.runsCreative) clearBanner(kept, true);
+        if (interstitial?.frame.runsCreative && !interstitialUp) interstitial.frame.replace();
+      } else {
+        const next = afterEdit;
+        afterEdit = undefined;
+        next?.();
+      }
+    });
+    return kept;
   };
 
-  /** The banner on screen leaves, and its frame readies a document for the next. */
-  const clearBanner = (slot: Slot<HTMLElement>) => {
+  /**
+   * The banner on screen leaves, and its frame readies a document for the next: by a new frame
+   * where the document must end at once, whatever its creative does.
+   */
+  const clearBanner = (slot: Slot<HTMLElement>, replace = false) => {
     endBanner?.();
     endBanner = undefined;
     slot.holder.style.visibility = "hidden";
-    slot.frame.renew();
+    if (replace) slot.frame.replace();
+    else slot.frame.renew();
   };
 
   let interstitial: InterstitialSlot | undefined;
@@ -271,7 +292,12 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
         removeEventListener("resize", fitWidth);
       };
       endBanner = end;
-      creative.write();
+      afterEdit = undefined;
+      if (!editing) creative.write();
+      else
+        afterEdit = () => {
+          if (endBanner === end) creative.write();
+        };
       return {
         remove: () => {
           // One that the next banner, or the next press, has taken the slot from has ended.

@@ -33,6 +33,18 @@ describe("the banner's shield from the trader's keys", () => {
     expect(slot.style.display).toBe("");
   });
 
+  it("tells an edit's start at the press on a field, and its end, once each", () => {
+    const { price, submit, slot } = page();
+    const edits: boolean[] = [];
+    const stop = shieldFromKeys(slot, new ScreenCover(), (editing) => edits.push(editing));
+    price.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    expect(edits).toEqual([true]);
+    price.focus();
+    submit.focus();
+    expect(edits).toEqual([true, false]);
+    stop();
+  });
+
   it("lays the page out again only when the banner goes or comes back, not for every move of focus", () => {
     const { price, submit, slot } = page();
     const stop = shieldFromKeys(slot, new ScreenCover());
