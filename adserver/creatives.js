@@ -35,7 +35,7 @@ export function bannerCreative(landing, impId, size = { w: 320, h: 50 }, extra =
 export function interstitialCreative(landing, extra = "") {
   return page(
     "Test interstitial",
-    "body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:24px;background:#1d1b20;color:#fff}a{padding:14px 28px;border-radius:24px;background:#ffd54f;color:#1d1b20;font-weight:600;text-decoration:none}",
+    "body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:24px;background:#1d1b20;color:#fff}h1{margin:0;padding:0 16px;text-align:center}a{padding:14px 28px;border-radius:24px;background:#ffd54f;color:#1d1b20;font-weight:600;text-decoration:none}",
     `<h1>Test interstitial ad</h1><a href="${escapeHtml(landing)}" target="_blank" rel="noopener">Visit the advertiser</a>${extra}`,
   );
 }
