@@ -1,12 +1,13 @@
 /**
  * The README's map of the tree and its links, held to the tree, so that a folder added or moved
- * cannot leave the map behind.
+ * cannot leave the map behind; and its worked example, held to the levels the app computes.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { computeLevels } from "../src/calculator/levels";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const readme = readFileSync(join(root, "README.md"), "utf8");
@@ -49,5 +50,22 @@ describe("the README", () => {
     expect(links.filter((link) => !/^https?:/.test(link) && !existsSync(join(root, link)))).toEqual(
       [],
     );
+  });
+
+  it("shows in its worked example the levels the app computes for that candle", () => {
+    const [, open = "", close = "", high = "", low = ""] =
+      /OPEN `([^`]+)`, CLOSE `([^`]+)`, HIGH `([^`]+)`, LOW `([^`]+)`/.exec(readme) ?? [];
+    const shown = /^BUY:(\S+)--SL:(\S+)\nAt:(\S+)- .*\nSELL:(\S+)--SL:(\S+)\nAt:(\S+)- /m.exec(
+      readme,
+    );
+    const levels = computeLevels({ open, close, high, low });
+    expect(shown?.slice(1)).toEqual([
+      levels.buyText,
+      levels.sellText,
+      levels.buyAtText,
+      levels.sellText,
+      levels.buyText,
+      levels.sellAtText,
+    ]);
   });
 });
