@@ -9,6 +9,7 @@ import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { createAdServer } from "../adserver/server.js";
 import { holdTimeLimits } from "../adserver/time-limits.js";
+import { AUCTION_PATH } from "../src/ads/units.js";
 import {
   HEADERS_FILE,
   HOST_FILES,
@@ -87,15 +88,19 @@ export function originFor(host, port) {
 const LOOPBACK = /^(?:localhost|[^/]*\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /**
- * What `npm start` says once it serves `host` on `port`, a line each: the address, and where
- * that is a network address, what a phone gets there and what it does not.
+ * What `npm start` says once it serves `host` on `port`, a line each: the address, where its test
+ * ad server answers and how to pick an ad, and where that is a network address, what a phone gets
+ * there and what it does not.
  * @param {string} host
  * @param {number} port
  * @returns {string[]}
  */
 export function servingLines(host, port) {
   const origin = originFor(host, port);
-  const lines = [`ORVANTIS is running at ${origin}/`];
+  const lines = [
+    `ORVANTIS is running at ${origin}/`,
+    `Its test ad server answers at ${origin}${AUCTION_PATH}; ?adtest=<mode> picks an ad (adserver/README.md).`,
+  ];
   if (!LOOPBACK.test(new URL(origin).hostname)) {
     lines.push(
       "A phone on the same network can open it, but installing and offline use need HTTPS (a secure context).",

@@ -171,19 +171,25 @@ describe("npm start", () => {
     ["192.0.2.7", ["http://192.0.2.7:4173/"]],
     ["fd00::2", ["http://[fd00::2]:4173/"]],
     ["trading-desk.lan", ["http://trading-desk.lan:4173/"]],
-  ] as const)("on HOST=%s says what a phone gets at a network address", (host, network) => {
-    const lines = servingLines(host, 4173);
-    expect(lines[0]).toMatch(/^ORVANTIS is running at http:\/\/.+:4173\/$/);
-    if (network.length === 0) {
-      expect(lines).toHaveLength(1);
-      return;
-    }
-    expect(lines).toEqual([
-      `ORVANTIS is running at ${network[0]}`,
-      "A phone on the same network can open it, but installing and offline use need HTTPS (a secure context).",
-      "docs/deploy.md says how to try those on a phone.",
-    ]);
-  });
+  ] as const)(
+    "on HOST=%s says where the ads come from and what a phone gets at a network address",
+    (host, network) => {
+      const lines = servingLines(host, 4173);
+      expect(lines[0]).toMatch(/^ORVANTIS is running at http:\/\/.+:4173\/$/);
+      const origin = lines[0]?.slice("ORVANTIS is running at ".length, -1);
+      const ads = `Its test ad server answers at ${origin}${AUCTION_PATH}; ?adtest=<mode> picks an ad (adserver/README.md).`;
+      if (network.length === 0) {
+        expect(lines).toEqual([lines[0], ads]);
+        return;
+      }
+      expect(lines).toEqual([
+        `ORVANTIS is running at ${network[0]}`,
+        ads,
+        "A phone on the same network can open it, but installing and offline use need HTTPS (a secure context).",
+        "docs/deploy.md says how to try those on a phone.",
+      ]);
+    },
+  );
 
   /** `npm start` as a person runs it, with `PORT` set. */
   const start = (port: string) =>
