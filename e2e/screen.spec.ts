@@ -13,6 +13,7 @@ import {
   closeInterstitial,
   holdScripts,
   interstitial,
+  PRICES,
   resultLines,
   setVisibility,
   submit,
@@ -533,15 +534,24 @@ const CRAMPED = [
   ["a small phone with a 24 px default font", { width: 320, height: 568 }, 24],
 ] as const;
 
+/** Opens the screen, without ads, on `viewport` with `fontSize` as the default text size. */
+async function openCramped(
+  page: Page,
+  viewport: { width: number; height: number },
+  fontSize: number | null,
+): Promise<void> {
+  if (fontSize) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: fontSize } });
+  }
+  await page.setViewportSize(viewport);
+  await page.goto("/?adtest=nofill");
+}
+
 test.describe("a price is never split across lines", () => {
   for (const [setting, viewport, fontSize] of CRAMPED) {
     test(`on ${setting}`, async ({ page }) => {
-      if (fontSize) {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send("Page.setFontSizes", { fontSizes: { standard: fontSize } });
-      }
-      await page.setViewportSize(viewport);
-      await page.goto("/?adtest=nofill");
+      await openCramped(page, viewport, fontSize);
       let wrapped = 0;
       for (const [market, candle] of CANDLES) {
         await typeCandle(page, candle);
@@ -568,6 +578,27 @@ test.describe("a price is never split across lines", () => {
       }
       // The lines do wrap here: what stays whole is each number.
       expect(wrapped).toBeGreaterThan(0);
+    });
+  }
+});
+
+test.describe("a typed price shows whole in its input", () => {
+  for (const [setting, viewport, fontSize] of [
+    ...CRAMPED,
+    ["a small phone with a 32 px default font", { width: 320, height: 568 }, 32],
+  ] as const) {
+    test(`on ${setting}`, async ({ page }) => {
+      await openCramped(page, viewport, fontSize);
+      for (const [market, candle] of CANDLES) {
+        await typeCandle(page, candle);
+        for (const [index, label] of PRICES.entries()) {
+          // An input narrower than its text shows the text's start alone: a digit cut off.
+          const hidden = await page
+            .getByLabel(label)
+            .evaluate((input) => input.scrollWidth - input.clientWidth);
+          expect(hidden, `${label} ${candle[index]} (${market})`).toBeLessThanOrEqual(0);
+        }
+      }
     });
   }
 });
