@@ -6,7 +6,9 @@
  * opens for an interstitial. A client that shows the ad in a frame of its own does no less, so
  * its time is what the platform adds to the network's floor here for a page that does nothing
  * else. It sends either in the click (`send=click`) or, as the app does, in the first task
- * after the press's frame (`send=frame`).
+ * after the press's frame (`send=frame`). Given both kinds (`kind=banner,interstitial`), it
+ * sends both requests a press into a kept frame each, as the app does: the memory measure's
+ * bare page.
  */
 import { createServer } from "node:http";
 import { until } from "./harness.js";
@@ -17,40 +19,54 @@ function floorScript() {
   const params = new URLSearchParams(location.search);
   const dialog = /** @type {HTMLDialogElement} */ (document.querySelector("dialog"));
   const result = /** @type {HTMLElement} */ (document.querySelector(".result"));
-  /** @type {{ endpoint: string; body: unknown } | undefined} */
-  let setUp;
   /**
-   * The port to the frame's fresh document, as the app's kept frame has one.
-   * @type {MessagePort | undefined}
+   * One kept frame for each ad kind named (`kind=banner,interstitial` for both), each with the
+   * port to its fresh document, as the app's kept frames have one.
+   * @type {{ kind: string; frame: HTMLIFrameElement; door: MessagePort | undefined }[]}
    */
-  let door;
-  let presses = 0;
-  // Made here, after the listener, so that no `ready` comes before anyone listens.
-  const frame = document.createElement("iframe");
-  frame.setAttribute("sandbox", "allow-scripts");
-  Object.assign(frame.style, { width: "320px", height: "50px", border: "0" });
-  addEventListener("message", (event) => {
-    if (event.source === frame.contentWindow && event.data === "ready") door = event.ports[0];
+  const slots = (params.get("kind") ?? "banner").split(",").map((kind) => {
+    const frame = document.createElement("iframe");
+    frame.setAttribute("sandbox", "allow-scripts");
+    Object.assign(frame.style, { width: "320px", height: "50px", border: "0" });
+    return { kind, frame, door: undefined };
   });
-  (params.get("kind") === "interstitial" ? dialog : document.body).append(frame);
-  frame.src = "/host.html";
+  /** @type {{ endpoint: string; body: unknown }[] | undefined} the request of each slot */
+  let setUp;
+  let presses = 0;
+  let shown = 0;
+  addEventListener("message", (event) => {
+    const slot = slots.find((one) => event.source === one.frame.contentWindow);
+    if (slot && event.data === "ready") slot.door = event.ports[0];
+  });
+  // Put in the page only now, after the listener, so that no `ready` comes before anyone listens.
+  for (const { kind, frame } of slots) {
+    (kind === "interstitial" ? dialog : document.body).append(frame);
+    frame.src = "/host.html";
+  }
   const send = () => {
-    if (!setUp) throw new Error("the bare page was not set up");
-    const to = door;
-    door = undefined;
-    const body = JSON.stringify({ .../** @type {object} */ (setUp.body), id: `floor-${presses}` });
-    void fetch(setUp.endpoint, {
-      method: "POST",
-      body,
-      headers: { "content-type": "text/plain" },
-      credentials: "omit",
-    })
-      .then((response) => response.json())
-      .then((answer) => {
-        // An answer without a bid throws here, and the bench hears of it as the page's error.
-        to?.postMessage(answer.seatbid[0].bid[0].adm);
-        if (params.get("kind") === "interstitial") dialog.showModal();
+    if (!setUp || setUp.length !== slots.length) throw new Error("the bare page was not set up");
+    for (const [index, slot] of slots.entries()) {
+      const request = setUp[index];
+      const to = slot.door;
+      slot.door = undefined;
+      const body = JSON.stringify({
+        .../** @type {object} */ (request?.body),
+        id: `floor-${presses}-${index}`,
       });
+      void fetch(request?.endpoint ?? "", {
+        method: "POST",
+        body,
+        headers: { "content-type": "text/plain" },
+        credentials: "omit",
+      })
+        .then((response) => response.json())
+        .then((answer) => {
+          // An answer without a bid throws here, and the bench hears of it as the page's error.
+          to?.postMessage(answer.seatbid[0].bid[0].adm);
+          shown += 1;
+          if (slot.kind === "interstitial") dialog.showModal();
+        });
+    }
   };
   const afterFrame = new MessageChannel();
   afterFrame.port1.onmessage = send;
@@ -66,10 +82,13 @@ function floorScript() {
     setUp: (given) => {
       setUp = given;
     },
-    ready: () => door !== undefined,
+    shown: () => shown,
+    ready: () => slots.every((slot) => slot.door !== undefined),
     next: () => {
-      door = undefined;
-      frame.src = `/host.html?${presses}`;
+      for (const slot of slots) {
+        slot.door = undefined;
+        slot.frame.src = `/host.html?${presses}`;
+      }
     },
   };
   Object.assign(window, { adFloor: floor });
@@ -78,9 +97,11 @@ function floorScript() {
 /**
  * What the bench asks of the page.
  * @typedef {object} AdFloor
- * @property {(given: { endpoint: string; body: unknown }) => void} setUp
- * @property {() => boolean} ready whether the frame holds a fresh document
- * @property {() => void} next gives the frame a fresh document for the next press's ad
+ * @property {(given: { endpoint: string; body: unknown }[]) => void} setUp the request of each
+ *   kind, in the order the page's `kind` names them
+ * @property {() => number} shown how many answers' markup the page has written
+ * @property {() => boolean} ready whether every frame holds a fresh document
+ * @property {() => void} next gives every frame a fresh document for the next press's ads
  */
 
 /**
@@ -93,7 +114,7 @@ export function adFloorDriver(page) {
     /** @param {{ endpoint: string; body: unknown }} request the bid request to send */
     setUp: (request) =>
       page.evaluate(
-        (given) => /** @type {AdFloor} */ (Reflect.get(window, "adFloor")).setUp(given),
+        (given) => /** @type {AdFloor} */ (Reflect.get(window, "adFloor")).setUp([given]),
         request,
       ),
     /** Waits until the frame holds a fresh document, as the app's kept frame does. */

@@ -75,71 +75,87 @@ const KIND_NAMES = {
   support: "zygotes",
 };
 
-/** @param {{ perPress: number; low: number; high: number }} growth @param {string} unit */
+/** @typedef {{ perPress: number; low: number; high: number }} Growth */
+
+/** @param {Growth} growth @param {string} unit */
 const slope = (growth, unit) => `${growth.perPress} ${unit} (95%: ${growth.low} to ${growth.high})`;
 
 /**
- * The slope held to its goal, and whether the readings are steady enough to say so: a slope
- * within the goal whose interval reaches past it is a flat run the noise leaves open.
- * @param {{ perPress: number; high: number }} growth
- * @param {number} goal
+ * The app's slope held to the bare page's: within the ratio of it, or within the ratio of the
+ * top of its interval, a bare page flat but for the noise of sampling (a growth below zero is
+ * none).
+ * @param {Growth} app
+ * @param {Growth} bare
  */
-function heldWithin(growth, goal) {
-  if (growth.perPress > goal) return met(false);
-  return growth.high <= goal ? met(true) : "met, the interval reaching past the goal";
+function heldToBare(app, bare) {
+  const most = (/** @type {number} */ perPress) => GOALS.memoryToBareRatio * Math.max(perPress, 0);
+  if (app.perPress <= most(bare.perPress)) return met(true);
+  return app.perPress <= most(bare.high) ? "met, within the bare page's interval" : met(false);
 }
+
+/** The app's growth over the bare page's, where the bare page grows. */
+const toBare = (/** @type {Growth} */ app, /** @type {Growth | undefined} */ bare) =>
+  bare && bare.perPress > 0 ? `, ratio ${round(app.perPress / bare.perPress, 2)}` : "";
 
 /**
  * @param {NonNullable<Results["memory"]>} memory
  * @returns {string[][]}
  */
 function memoryRows(memory) {
-  const { browser } = memory;
+  const { browser, bare } = memory;
   const from = `from press ${memory.steadyFrom}`;
   const kinds = /** @type {(keyof typeof KIND_NAMES)[]} */ (
     Object.keys(browser.writtenGrowthByKind)
   );
+  const at = `at press ${memory.steadyFrom} / ${memory.presses}`;
+  const heapOf = (/** @type {typeof bare} */ one) =>
+    `${one.heapGrowthPerPressSteadyBytes} B per press (${one.heapGrowthPerPressBytes} B)`;
   return [
     [
-      `JS heap growth over ${memory.presses} presses with ads, ${from} (from press 10)`,
-      `${memory.heapGrowthPerPressSteadyBytes} B per press (${memory.heapGrowthPerPressBytes} B)`,
+      `JS heap growth over ${memory.presses} presses with ads, ${from} (from press 10); bare page`,
+      `${heapOf(memory)}; ${heapOf(bare)}`,
       `≤ ${GOALS.heapBytesPerPress} B per press ${from}`,
       met(memory.heapGrowthPerPressSteadyBytes <= GOALS.heapBytesPerPress),
     ],
     [
-      `Browser's ${browser.late.processes} processes, memory written (anonymous and shared), ${from}: slope through ${memory.samples.length - 1} samples (at press ${memory.steadyFrom} / ${memory.presses})`,
-      `${slope(browser.writtenGrowth, "B per press")} (${mb(browser.steady.writtenBytes)} / ${mb(browser.late.writtenBytes)})`,
-      `≤ ${GOALS.browserBytesPerPress} B per press ${from}`,
-      heldWithin(browser.writtenGrowth, GOALS.browserBytesPerPress),
+      `Memory written (anonymous and shared) by the browser's ${browser.late.processes} processes, ${from}: slope through ${memory.samples.length - 1} samples (${at}); bare page's ${bare.browser.late.processes}`,
+      `${slope(browser.writtenGrowth, "B per press")} (${mb(browser.steady.writtenBytes)} / ${mb(browser.late.writtenBytes)}); ${slope(bare.browser.writtenGrowth, "B per press")} (${mb(bare.browser.steady.writtenBytes)} / ${mb(bare.browser.late.writtenBytes)})${toBare(browser.writtenGrowth, bare.browser.writtenGrowth)}`,
+      `≤ ${GOALS.memoryToBareRatio}x the bare page's`,
+      heldToBare(browser.writtenGrowth, bare.browser.writtenGrowth),
+    ],
+    ...kinds.map((kind) => {
+      const app = browser.writtenGrowthByKind[kind];
+      const beside = bare.browser.writtenGrowthByKind[kind] ?? { perPress: 0, low: 0, high: 0 };
+      if (!app) throw new Error(`memory: no growth of the ${kind} processes`);
+      return [
+        `Memory written, ${KIND_NAMES[kind]}: app; bare page`,
+        `${slope(app, "B")}; ${slope(beside, "B")}${toBare(app, beside)}`,
+        `≤ ${GOALS.memoryToBareRatio}x the bare page's`,
+        heldToBare(app, beside),
+      ];
+    }),
+    [
+      `Whole proportional set size (with files mapped) and resident size ${at}: app; bare page`,
+      `${mb(browser.steady.pssBytes)} / ${mb(browser.late.pssBytes)}, resident ${mb(browser.steady.rssBytes)} / ${mb(browser.late.rssBytes)}; ${mb(bare.browser.steady.pssBytes)} / ${mb(bare.browser.late.pssBytes)}, resident ${mb(bare.browser.steady.rssBytes)} / ${mb(bare.browser.late.rssBytes)}`,
+      "",
+      "",
     ],
     [
-      "Browser's processes, memory written, slope by process",
-      kinds
-        .map((kind) => `${KIND_NAMES[kind]} ${browser.writtenGrowthByKind[kind]?.perPress} B`)
-        .join("; "),
-      "",
-      "",
-    ],
-    [
-      `Browser's processes, whole proportional set size (with files mapped) and resident size at press ${memory.steadyFrom} / ${memory.presses}`,
-      `${mb(browser.steady.pssBytes)} / ${mb(browser.late.pssBytes)}, ${slope(browser.pssGrowth, "B per press")}; resident ${mb(browser.steady.rssBytes)} / ${mb(browser.late.rssBytes)}`,
-      "",
-      "",
-    ],
-    [
-      `Browser's file descriptors, ${from}: slope (at press ${memory.steadyFrom} / ${memory.presses})`,
+      `File descriptors, ${from}: slope (${at}); bare page`,
       `${slope(browser.fdGrowth, "per 1,000 presses")} (${browser.steady.fds} / ${browser.late.fds}; ${kinds
         .map(
           (kind) =>
             `${KIND_NAMES[kind]} ${browser.fdsByKind[kind]?.steady} / ${browser.fdsByKind[kind]?.late}`,
         )
-        .join(", ")})`,
+        .join(
+          ", ",
+        )}); ${slope(bare.browser.fdGrowth, "per 1,000")} (${bare.browser.steady.fds} / ${bare.browser.late.fds})`,
       `flat: ≤ ${GOALS.descriptorsPerThousandPresses} per 1,000 presses`,
       met(browser.fdGrowth.perPress <= GOALS.descriptorsPerThousandPresses),
     ],
     [
-      `DOM nodes after press 10 / ${memory.presses}`,
-      `${memory.samples[0]?.nodes} / ${memory.samples.at(-1)?.nodes}`,
+      `DOM nodes after press 10 / ${memory.presses}: app; bare page`,
+      `${memory.samples[0]?.nodes} / ${memory.samples.at(-1)?.nodes}; ${bare.samples[0]?.nodes} / ${bare.samples.at(-1)?.nodes}`,
       "flat",
       met(memory.nodesFlat),
     ],

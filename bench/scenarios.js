@@ -92,8 +92,11 @@ export const GOALS = {
   pressP95Ratio: 1.05,
   /** In the steady state. */
   heapBytesPerPress: 128,
-  /** Every process of the browser, in the steady state: flat but for the noise of sampling. */
-  browserBytesPerPress: 2048,
+  /**
+   * Every process of the browser in the steady state, in all and by kind, over the bare page's
+   * that does a press's work with nothing else.
+   */
+  memoryToBareRatio: 1.1,
   /**
    * The browser's file descriptors, in the steady state: flat but for a connection or two that
    * happens to be open at one sample and not at another.

@@ -5,9 +5,14 @@
  * every so many presses from the press where the run is steady on, growth taken as the slope
  * through all the steady samples. The browser is one of its own, driven bare (see
  * `bare-chromium.js`): a test driver's records of every request and console line would grow
- * with every press, in the page's renderer, the creative frames' and the browser itself.
+ * with every press, in the page's renderer, the creative frames' and the browser itself. The
+ * bare page (`ad-floor.js`) is measured after the app in a browser of its own, alike: what the
+ * platform keeps of a press's two requests and two frames sent to a fresh document, the floor
+ * the app's growth is held to.
  */
 import { setTimeout as wait } from "node:timers/promises";
+import { AUCTION_PATH } from "../../src/ads/units.js";
+import { startAdFloor } from "../ad-floor.js";
 import { launchBareChromium } from "../bare-chromium.js";
 import { openPhonePage } from "../bare-page.js";
 import { browserMemory, PROCESS_KINDS } from "../processes.js";
@@ -94,32 +99,79 @@ function growth(steadySamples, value) {
 }
 
 /**
- * @param {{ origin: string; throttle: number; presses: number; steadyFrom: number; every: number }} run
+ * The app's two bid requests, the banner's and the interstitial's, read off its first press:
+ * the network domain is on for that press alone, so that its records end with it.
+ * @param {PhonePage} tab
+ * @param {() => Promise<void>} press
  */
-export async function measureMemory({ origin, throttle, presses, steadyFrom, every }) {
+async function firstPressRequests(tab, press) {
+  /** @type {{ endpoint: string; body: { imp?: { instl?: number }[] } }[]} */
+  const requests = [];
+  /** @type {Promise<void>[]} */
+  const reading = [];
+  /** @param {{ requestId: string; request: { url: string; method: string; postData?: string } }} event */
+  const read = async ({ requestId, request }) => {
+    const postData =
+      request.postData ??
+      /** @type {{ postData: string }} */ (
+        await tab.page.send("Network.getRequestPostData", { requestId })
+      ).postData;
+    requests.push({ endpoint: request.url, body: JSON.parse(postData) });
+  };
+  /** @param {Parameters<typeof read>[0]} event */
+  const seen = (event) => {
+    const { method, url } = event.request;
+    if (method === "POST" && new URL(url).pathname === AUCTION_PATH) reading.push(read(event));
+  };
+  tab.page.on("Network.requestWillBeSent", seen);
+  await tab.page.send("Network.enable");
+  await press();
+  await Promise.all(reading);
+  await tab.page.send("Network.disable");
+  tab.page.off("Network.requestWillBeSent", seen);
+  const isInterstitial = (/** @type {(typeof requests)[number]} */ one) =>
+    one.body.imp?.[0]?.instl === 1;
+  const banner = requests.find((one) => !isInterstitial(one));
+  const interstitial = requests.find(isInterstitial);
+  if (!banner || !interstitial)
+    throw new Error("memory: the app's first press sent no bid requests");
+  return [banner, interstitial];
+}
+
+/**
+ * The presses of one page in a browser of its own, sampled at `points`.
+ * @param {{ throttle: number; presses: number; points: Set<number> }} run
+ * @param {(tab: PhonePage) => Promise<(press: number) => Promise<void>>} open loads the page
+ *   and hands back its press
+ */
+async function pressAndSample({ throttle, presses, points }, open) {
   const chromium = await launchBareChromium();
   /** @type {Sample[]} */
   const samples = [];
-  const { steady, points } = samplePoints(presses, steadyFrom, every);
   try {
     const tab = await openPhonePage(chromium, throttle);
-    await tab.goto(`${origin}/`);
-    // The ads client's chunk and the service worker's first fill come in once the page is idle.
-    await wait(1500);
-    const { tapSubmit, closeInterstitial } = await tab.finger();
-    for (let press = 1; press <= presses; press++) {
-      await tapSubmit();
-      await closeInterstitial();
-      if (points.has(press)) {
+    const press = await open(tab);
+    for (let done = 1; done <= presses; done++) {
+      await press(done);
+      if (points.has(done)) {
         // Lets the last press's notices, frames and timers settle before counting.
         await wait(1500);
-        samples.push({ presses: press, ...(await sample(chromium, tab)) });
+        samples.push({ presses: done, ...(await sample(chromium, tab)) });
       }
     }
     await tab.close();
   } finally {
     await chromium.close();
   }
+  return samples;
+}
+
+/**
+ * The figures of one page's samples.
+ * @param {Sample[]} samples
+ * @param {number} steady
+ */
+function figures(samples, steady) {
   const early = samples[0];
   const middle = samples.find((one) => one.presses === steady);
   const late = samples.at(-1);
@@ -130,9 +182,9 @@ export async function measureMemory({ origin, throttle, presses, steadyFrom, eve
    * @param {"heapBytes"} what
    */
   const perPress = (from, what) => round((late[what] - from[what]) / (late.presses - from.presses));
-  /** @type {Record<string, ReturnType<typeof growth>>} */
+  /** @type {Partial<Record<import("../processes.js").ProcessKind, ReturnType<typeof growth>>>} */
   const writtenGrowthByKind = {};
-  /** @type {Record<string, { steady: number; late: number }>} */
+  /** @type {Partial<Record<import("../processes.js").ProcessKind, { steady: number; late: number }>>} */
   const fdsByKind = {};
   for (const kind of PROCESS_KINDS) {
     if (late.byKind[kind].processes === 0 && middle.byKind[kind].processes === 0) continue;
@@ -149,8 +201,6 @@ export async function measureMemory({ origin, throttle, presses, steadyFrom, eve
     fds: one.fds,
   });
   return {
-    presses,
-    steadyFrom: steady,
     samples,
     heapGrowthPerPressBytes: perPress(early, "heapBytes"),
     heapGrowthPerPressSteadyBytes: perPress(middle, "heapBytes"),
@@ -169,4 +219,53 @@ export async function measureMemory({ origin, throttle, presses, steadyFrom, eve
     },
     nodesFlat: early.nodes === late.nodes,
   };
+}
+
+/**
+ * The app's presses, then the bare page's (`ad-floor.js` with both ads, sending the app's own
+ * two bid requests again), each in a browser of its own, with the same counts and readings.
+ * @param {{ origin: string; throttle: number; presses: number; steadyFrom: number; every: number }} run
+ */
+export async function measureMemory({ origin, throttle, presses, steadyFrom, every }) {
+  const { steady, points } = samplePoints(presses, steadyFrom, every);
+  /** @type {{ endpoint: string; body: unknown }[]} */
+  let requests = [];
+  const app = await pressAndSample({ throttle, presses, points }, async (tab) => {
+    await tab.goto(`${origin}/`);
+    // The ads client's chunk and the service worker's first fill come in once the page is idle.
+    await wait(1500);
+    const { tapSubmit, closeInterstitial } = await tab.finger();
+    const press = async () => {
+      await tapSubmit();
+      await closeInterstitial();
+    };
+    return async (done) => {
+      if (done === 1) requests = await firstPressRequests(tab, press);
+      else await press();
+    };
+  });
+  const floor = await startAdFloor();
+  try {
+    const bare = await pressAndSample({ throttle, presses, points }, async (tab) => {
+      await tab.goto(`${floor.origin}/?kind=banner,interstitial&send=frame`);
+      await tab.evaluate(`adFloor.setUp(${JSON.stringify(requests)})`);
+      const { tapSubmit, closeInterstitial } = await tab.finger();
+      return async (done) => {
+        // Each press's frames get a fresh document once the last press's ads are written.
+        if (done > 1) await tab.until(`adFloor.shown() === ${2 * (done - 1)}`);
+        if (done > 1) await tab.evaluate("adFloor.next()");
+        await tab.until("adFloor.ready()");
+        await tapSubmit();
+        await closeInterstitial();
+      };
+    });
+    return {
+      presses,
+      steadyFrom: steady,
+      ...figures(app, steady),
+      bare: figures(bare, steady),
+    };
+  } finally {
+    await floor.close();
+  }
 }
