@@ -5,7 +5,7 @@
  * a fresh document, over a port straight to it as the app's kept frame has, inside a dialog it
  * opens for an interstitial. A client that shows the ad in a frame of its own does no less, so
  * its time is what the platform adds to the network's floor here for a page that does nothing
- * else. It sends either in the click (`send=click`) or, as the app does, in the first task
+ * else. It sends either in the click (`send=click`), as the app does, or in the first task
  * after the press's frame (`send=frame`). Given both kinds (`kind=banner,interstitial`), it
  * sends both requests a press into a kept frame each, as the app does: the memory measure's
  * bare page.

@@ -129,11 +129,18 @@ async function open(page: Page, cmp: string, hold?: Promise<void>): Promise<Seen
 
 const platformLoaded = (page: Page) => page.waitForFunction(() => "testCmp" in window);
 
-/** Presses Submit and waits for the press's two bid requests. */
+const pressFrames = (page: Page) =>
+  page.evaluate(() => Reflect.get(window, "pressFrames") as string[]);
+
+/**
+ * Presses Submit and waits for the press's two bid requests and its frame: a request that
+ * needs no wait for consent leaves in the click, before the frame.
+ */
 async function press(page: Page, seen: Seen): Promise<void> {
-  const before = seen.requests.length;
+  const before = { requests: seen.requests.length, frames: (await pressFrames(page)).length };
   await submit(page);
-  await expect.poll(() => seen.requests.length).toBe(before + 2);
+  await expect.poll(() => seen.requests.length).toBe(before.requests + 2);
+  await expect.poll(async () => (await pressFrames(page)).length).toBe(before.frames + 1);
 }
 
 /** Every request so far carries exactly these signals, and every frame after a press the levels. */
@@ -143,7 +150,7 @@ async function expectSent(page: Page, seen: Seen, regs: object, user: object | u
     expect(request.user).toEqual(user);
   }
   await expect.poll(() => seen.serverWarnings).toEqual([]);
-  const frames = await page.evaluate(() => Reflect.get(window, "pressFrames") as string[]);
+  const frames = await pressFrames(page);
   expect(frames.length).toBeGreaterThan(0);
   for (const frame of frames) expect(frame).toBe(BUY);
 }

@@ -35,10 +35,11 @@ export function adsClient(): AdsClient {
       height: innerHeight,
       videoTypes: playableVideoTypes(),
     }),
-    // The bid requests go out in the first task after the frame that shows the press's
-    // results: the press itself stays down to making objects, and the requests wait for no
-    // timer.
-    schedule: afterFrame,
+    // The bid requests leave at the end of the press's own task, in the click: they wait for
+    // no frame or timer, and the press adds only their making and sending to its frame. The
+    // slots' frames are navigated in the first task after that frame.
+    schedule: (work) => queueMicrotask(work),
+    scheduleSlots: afterFrame,
     activity: new TraderActivity(document),
     visibility: pageVisibility,
   });

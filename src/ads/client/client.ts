@@ -61,9 +61,16 @@ export interface AdsClientOptions {
   readonly timeoutMs?: number;
   /**
    * Runs the loads' network work, once for all the loads asked for before that work runs; the
-   * page's client puts it straight after the next frame.
+   * page's client runs it at the end of the press's own task, so that the requests leave in
+   * the click.
    */
   readonly schedule?: (work: () => void) => void;
+  /**
+   * Readies the slots of the loads whose requests have just left, which navigates their frames,
+   * and lets their answers be handled from then on; the page's client puts it straight after
+   * the press's frame. Without it, this follows the requests at once.
+   */
+  readonly scheduleSlots?: (work: () => void) => void;
   /**
    * A count of the trader's touches and keys on the page. An interstitial that arrives after
    * the trader has done anything since its show is not displayed: it would take the screen,
@@ -169,6 +176,7 @@ export class AdsClient implements AdHost {
   };
   private readonly transport: Transport;
   private readonly schedule: (work: () => void) => void;
+  private readonly scheduleSlots: (work: () => void) => void;
   private readonly consent: PageConsent;
   /** Loads asked for since the last scheduled work: a press's loads go out together. */
   private readonly due: DueLoad[] = [];
@@ -184,6 +192,7 @@ export class AdsClient implements AdHost {
       ...(options.beacon && { beacon: options.beacon }),
     });
     this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
+    this.scheduleSlots = options.scheduleSlots ?? ((work) => work());
     this.consent = new PageConsent(options.consentHost ?? {}, options.consent ?? NO_CONSENT);
   }
 
@@ -255,7 +264,8 @@ export class AdsClient implements AdHost {
    * Starts a load's network work once the scheduled moment comes. The loads of one press share
    * it: their requests are built and sent one straight after the other, with nothing between
    * them, so that none waits behind another's frame or timer; readying the slots, which
-   * navigates their frames, waits until every request is on its way. The interstitial's request
+   * navigates their frames, and handling the answers wait until every request is on its way,
+   * and for `scheduleSlots`, so that neither lands in the press's frame. The interstitial's request
    * leaves first: it covers the whole screen, the banner with it, as soon as it is shown, so its
    * answer is the one the trader waits for, and it is handled before one that arrives just
    * after it.
@@ -266,14 +276,17 @@ export class AdsClient implements AdHost {
     this.schedule(() => {
       const batch = this.due.splice(0).sort((a, b) => sendRank(a.record) - sendRank(b.record));
       const sent = batch.map((load) => ({ load, creative: this.fetchCreative(load.record) }));
-      for (const { load, creative } of sent) {
-        this.prepareSlot(load.record);
-        load.resolve(creative);
-      }
+      // However quick the answer, its ad waits for its slot: no creative before the frame.
+      this.scheduleSlots(() => {
+        for (const { load, creative } of sent) {
+          this.prepareSlot(load.record);
+          load.resolve(creative);
+        }
+      });
     });
   }
 
-  /** Readies the slot for an ad whose request goes out now, if the slot is still its own. */
+  /** Readies the slot for an ad whose request has gone out, if the slot is still its own. */
   private prepareSlot(record: AdRecord): void {
     const { kind } = record.ad;
     if (this.slots[kind].owner === record) this.options.renderer.prepare(kind);

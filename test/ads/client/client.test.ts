@@ -231,26 +231,50 @@ describe("showing", () => {
     expect(await next.load()).toBe(true);
   });
 
-  it("readies each slot as the request of its newest ad goes out, after the press", async () => {
+  it("readies each slot once its newest ad's request is out, when the slots' moment comes", async () => {
     const { answer, release } = held();
     const later: (() => void)[] = [];
+    const slotsLater: (() => void)[] = [];
     const { banner, interstitial, prepared, banners, requests } = setup(answer, {
-      client: { schedule: (work) => later.push(work) },
+      client: {
+        schedule: (work) => later.push(work),
+        scheduleSlots: (work) => slotsLater.push(work),
+      },
     });
     const [replaced, newest] = [banner(), banner()];
     for (const ad of [replaced, newest, interstitial()]) {
       void ad.load();
       void ad.show();
     }
-    expect(prepared).toEqual([]);
     for (const work of later.splice(0)) work();
-    // The replaced banner's load sends nothing and readies nothing: the slot is no longer its own.
+    // The requests are out; the frames wait for the slots' own moment.
     expect(requests).toHaveLength(2);
+    expect(prepared).toEqual([]);
+    for (const work of slotsLater.splice(0)) work();
+    // The replaced banner's load sends nothing and readies nothing: the slot is no longer its own.
     expect(prepared).toEqual(["interstitial", "banner"]);
     expect(banners).toEqual([]);
     release(0);
     release(1);
     await vi.waitFor(() => expect(banners).toHaveLength(1));
+  });
+
+  it("shows an answer quicker than the press's frame only once the slots' moment comes", async () => {
+    const slotsLater: (() => void)[] = [];
+    const { banner, prepared, banners, requests } = setup(fill, {
+      client: { schedule: (work) => work(), scheduleSlots: (work) => slotsLater.push(work) },
+    });
+    const ad = banner();
+    const loaded = ad.load();
+    const shown = ad.show();
+    expect(requests).toHaveLength(1);
+    await settled();
+    expect(banners).toEqual([]);
+    for (const work of slotsLater.splice(0)) work();
+    expect(prepared).toEqual(["banner"]);
+    expect(await loaded).toBe(true);
+    expect(await shown).toBe(true);
+    expect(banners).toHaveLength(1);
   });
 
   it("puts up the newest interstitial, drops the one it replaced, and lets it go once closed", async () => {
