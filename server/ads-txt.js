@@ -21,8 +21,8 @@ const DOMAIN = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a
 const AUTHORITY_ID = /^[a-z0-9]{1,64}$/i;
 /** A country as ISO 3166-1 alpha-2, after a manager's domain. */
 const COUNTRY = /^[a-z]{2}$/i;
-/** A control character; a tab is white space between fields. */
-const CONTROL = /[^\P{Cc}\t]/u;
+/** A control character; a tab is white space (between an ads.txt line's fields, in a header value). */
+export const CONTROL = /[^\P{Cc}\t]/u;
 
 /** A line's start as an error shows it, its control characters written as escapes. @param {string} line */
 const shown = (line) =>

@@ -4,6 +4,7 @@
  * written from (`nginx-config.js`, `caddy-config.js`).
  */
 import { AD_SERVER_PATHS } from "../adserver/server.js";
+import { CONTROL } from "./ads-txt.js";
 import {
   cacheControlOf,
   HEADERS_FILE,
@@ -45,7 +46,6 @@ import { TYPES } from "./static.js";
  */
 const PATH = /^\/[A-Za-z0-9._~%/*-]*$/;
 const HEADER_NAME = /^[a-z0-9][a-z0-9-]*$/;
-const CONTROL = /[^\P{Cc}\t]/u;
 
 /** @param {import("./headers.js").HeaderRule} rule */
 function checkWritable({ path, set, dropped }) {
