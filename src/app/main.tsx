@@ -1,5 +1,5 @@
 import { hydrate } from "preact";
-import { loadAdsClient } from "../ads/lazy-placement";
+import { loadAdsClient } from "../ads/placement-first-load";
 import type { _AddTwoNumbersState } from "../calculator/AddTwoNumbers";
 import { afterPaint, afterPaintWhenIdle } from "../platform/idle";
 import { warningLog } from "../platform/log";

@@ -1,4 +1,4 @@
-import { closeInterstitial } from "../ads/lazy-placement";
+import { closeInterstitial } from "../ads/placement-first-load";
 import type { _AddTwoNumbersState } from "../calculator/AddTwoNumbers";
 import { isSettled, restoreCandle } from "../calculator/screen-handover";
 import { carryCandle } from "../platform/carry-candle";

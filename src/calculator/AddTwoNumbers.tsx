@@ -1,6 +1,6 @@
 import { Component, type VNode } from "preact";
-import type { BannerAd, InterstitialAd } from "../ads/lazy-placement";
-import * as placement from "../ads/lazy-placement";
+import type { BannerAd, InterstitialAd } from "../ads/placement-first-load";
+import * as placement from "../ads/placement-first-load";
 import { errorLog, warningLog } from "../platform/log";
 import type * as AlertTexts from "./alerts";
 import {

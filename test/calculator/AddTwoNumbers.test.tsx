@@ -2,8 +2,8 @@
 import { render } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdEvent, AdsClient } from "../../src/ads/client";
-import { loadAdsClient } from "../../src/ads/lazy-placement";
-import { adTargeting, logBannerEvent, logInterstitialEvent } from "../../src/ads/placement";
+import { loadAdsClient } from "../../src/ads/placement-first-load";
+import { adTargeting, logBannerEvent, logInterstitialEvent } from "../../src/ads/placement-lazy";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "../../src/ads/units.js";
 import { MyApp } from "../../src/app/MyApp";
 import { _AddTwoNumbersState } from "../../src/calculator/AddTwoNumbers";
@@ -19,10 +19,13 @@ import { ONE_PRESS, recordClient } from "../helpers/record-client";
 
 // The press talks to a real client whose requests never answer, so the test sees exactly
 // what the press asks of it.
-vi.mock("../../src/ads/shared-client", async () => {
-  const { offPageClient } = await import("../helpers/client-fixture");
-  const client = offPageClient(() => new Promise<Response>(() => {}));
-  return { adsClient: () => client };
+vi.mock("../../src/ads/client", async (importOriginal) => {
+  const client = await importOriginal<typeof import("../../src/ads/client")>();
+  const { offPageClients } = await import("../helpers/client-fixture");
+  return {
+    ...client,
+    AdsClient: offPageClients(client.AdsClient, () => new Promise<Response>(() => {})),
+  };
 });
 
 function stateWith(open: string, close: string, high: string, low: string) {
@@ -42,8 +45,8 @@ const levelsOf = (state: _AddTwoNumbersState) => [
   state.sellAtText,
 ];
 
-// The screen as it is once the ads client has arrived; a press before that is the lazy
-// placement's own test.
+// The screen as it is once the ads client has arrived; a press before that is the test of
+// the placement's first-load half.
 beforeAll(() => loadAdsClient());
 
 beforeEach(() => {

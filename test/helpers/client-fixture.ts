@@ -155,14 +155,16 @@ export function held() {
 export const settled = () => new Promise((resolve) => setTimeout(resolve));
 
 /**
- * A real client that puts nothing on a page: for tests of what the app asks of the client,
- * whose bid requests are answered by `fetch`.
+ * The ads client class with every client it makes a real one that puts nothing on a page,
+ * whatever it is made with: for tests of what the app asks of the client, whose bid requests
+ * are answered by `fetch`. It extends `base`, the class of the module copy the app is given.
  */
-export function offPageClient(
+export function offPageClients(
+  base: typeof AdsClient,
   fetch: typeof globalThis.fetch,
   more: Partial<AdsClientOptions> = {},
-): AdsClient {
-  return new AdsClient({
+): typeof AdsClient {
+  const options: AdsClientOptions = {
     endpoint: AUCTION_PATH,
     renderer: {
       prepare: () => {},
@@ -173,5 +175,10 @@ export function offPageClient(
     page: () => ({ url: "http://localhost/", width: 390, height: 844 }),
     fetch,
     ...more,
-  });
+  };
+  return class OffPageClient extends base {
+    constructor() {
+      super(options);
+    }
+  };
 }

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it, vi } from "vitest";
 import { AdsClient } from "../../src/ads/client";
-import { adsClient } from "../../src/ads/shared-client";
+import { createBannerAd, createInterstitialAd } from "../../src/ads/placement-lazy";
 import { AUCTION_PATH, TEST_ACCOUNT_ID } from "../../src/ads/units.js";
-import { targeting } from "../helpers/client-fixture";
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
-it("is one client, made on first use, that asks the build's ad server for the build's account", async () => {
+it("makes every ad with one client, asking the build's ad server for its account", async () => {
   const asked = new Promise<[string, RequestInit | undefined]>((resolve) => {
     vi.stubGlobal(
       "fetch",
@@ -19,18 +19,22 @@ it("is one client, made on first use, that asks the build's ad server for the bu
       }),
     );
   });
-  const client = adsClient();
-  expect(client).toBeInstanceOf(AdsClient);
-  expect(adsClient()).toBe(client);
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  const banners = vi.spyOn(AdsClient.prototype, "createBanner");
+  const interstitials = vi.spyOn(AdsClient.prototype, "createInterstitial");
 
-  const loaded = client
-    .createBanner({
-      unitId: "banner-unit",
-      size: { width: 320, height: 50, kind: "fixed" },
-      targeting,
-      listener: () => {},
-    })
-    .load();
+  const banner = createBannerAd();
+  createBannerAd();
+  createInterstitialAd();
+  const [client] = banners.mock.contexts;
+  expect(client).toBeInstanceOf(AdsClient);
+  expect([...banners.mock.contexts, ...interstitials.mock.contexts]).toEqual([
+    client,
+    client,
+    client,
+  ]);
+
+  const loaded = banner.load();
   const [url, init] = await asked;
   expect(url).toBe(AUCTION_PATH);
   const body = JSON.parse(String(init?.body)) as {

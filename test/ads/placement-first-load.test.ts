@@ -13,23 +13,23 @@ function mockModules() {
   const arrival = new Promise<void>((resolve) => {
     chunk.arrive = resolve;
   });
-  vi.doMock("../../src/ads/placement", async (importOriginal) => {
+  vi.doMock("../../src/ads/placement-lazy", async (importOriginal) => {
     chunk.asked += 1;
     await arrival;
     if (chunk.fails) throw new TypeError("Failed to fetch dynamically imported module");
     return importOriginal();
   });
   // A real client whose bid requests all come back empty.
-  vi.doMock("../../src/ads/shared-client", async () => {
-    const { offPageClient } = await import("../helpers/client-fixture");
-    const client = offPageClient(() => Promise.resolve(new Response(null, { status: 204 })), {
-      schedule: (work) => setTimeout(work, 0),
-    });
-    return { adsClient: () => client };
+  vi.doMock("../../src/ads/client", async (importOriginal) => {
+    const client = await importOriginal<typeof import("../../src/ads/client")>();
+    const { offPageClients } = await import("../helpers/client-fixture");
+    const answer = () => Promise.resolve(new Response(null, { status: 204 }));
+    const schedule = (work: () => void) => setTimeout(work, 0);
+    return { ...client, AdsClient: offPageClients(client.AdsClient, answer, { schedule }) };
   });
 }
 
-type Lazy = typeof import("../../src/ads/lazy-placement");
+type Lazy = typeof import("../../src/ads/placement-first-load");
 
 /** The press's ad steps, as the screen runs them. */
 function press(lazy: Lazy) {
@@ -61,7 +61,7 @@ afterEach(() => {
 describe("ads made before the client has arrived", () => {
   it("asks for the client after the press's frame and replays both presses in order", async () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    const lazy = await import("../../src/ads/lazy-placement");
+    const lazy = await import("../../src/ads/placement-first-load");
     const calls = await recordCalls();
 
     press(lazy);
@@ -92,7 +92,7 @@ describe("ads made before the client has arrived", () => {
 
   it("hands the client's own ads out once it is here, and asks it at once", async () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    const lazy = await import("../../src/ads/lazy-placement");
+    const lazy = await import("../../src/ads/placement-first-load");
     const calls = await recordCalls();
     const { BannerAd, InterstitialAd } = await import("../../src/ads/client");
     chunk.arrive();
@@ -108,7 +108,7 @@ describe("ads made before the client has arrived", () => {
   it("gives up a press whose client failed to arrive, and tries again at the next", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    const lazy = await import("../../src/ads/lazy-placement");
+    const lazy = await import("../../src/ads/placement-first-load");
     const calls = await recordCalls();
     chunk.fails = true;
     chunk.arrive();

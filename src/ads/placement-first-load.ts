@@ -3,13 +3,14 @@ import { errorLog } from "../platform/log";
 import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd } from "./client";
 
 /**
- * The placement as the screen uses it, with the ads client kept out of the first load: the
- * client comes in a chunk of its own, fetched once the first screen has painted and the page
- * is idle, or after the first press's frame at the latest. A press made before it arrives gets
- * stand-ins, and its steps run when the chunk arrives, in the order the press made them.
+ * The placement's half in the first load, as the screen calls it: it keeps the ads client out
+ * of that load. The lazy half (`placement-lazy.ts`, with the client) comes in a chunk of its
+ * own, fetched once the first screen has painted and the page is idle, or after the first
+ * press's frame at the latest. A press made before it arrives gets stand-ins, and its steps
+ * run when the chunk arrives, in the order the press made them.
  */
 
-type Placement = typeof import("./placement");
+type Placement = typeof import("./placement-lazy");
 
 type Step = (placement: Placement) => void;
 
@@ -17,9 +18,9 @@ let placement: Placement | undefined;
 let arriving: Promise<void> | undefined;
 const waiting: Step[] = [];
 
-/** Fetches the ads client's chunk, once; the app asks for it when the page is first idle. */
+/** Fetches the lazy half, with the ads client, once; the app asks when the page is first idle. */
 export function loadAdsClient(): Promise<void> {
-  arriving ??= import("./placement").then(
+  arriving ??= import("./placement-lazy").then(
     (module) => {
       placement = module;
       for (const step of waiting.splice(0)) {
