@@ -1,9 +1,9 @@
 import { closeInterstitial } from "../ads/placement-first-load";
 import type { _AddTwoNumbersState } from "../calculator/AddTwoNumbers";
 import { isSettled, restoreCandle } from "../calculator/screen-handover";
-import { carryCandle } from "../platform/carry-candle";
-import { takeCarriedCandle } from "../platform/carry-over";
 import { keepUpToDate } from "../platform/offline";
+import { readCarriedCandle } from "../platform/read-carried-candle";
+import { writeCarriedCandle } from "../platform/write-carried-candle";
 
 /**
  * Both ends of a switch to a new version, with what the screen must do around it: the candle
@@ -12,7 +12,7 @@ import { keepUpToDate } from "../platform/offline";
  * screen is live; `screen` answers once the screen is on the page.
  */
 export function keepScreenUpToDate(screen: () => _AddTwoNumbersState | undefined): void {
-  const kept = takeCarriedCandle();
+  const kept = readCarriedCandle();
   const shown = screen();
   if (kept && shown) restoreCandle(shown, kept);
   // The dev server has no worker to start offline with.
@@ -27,7 +27,7 @@ export function keepScreenUpToDate(screen: () => _AddTwoNumbersState | undefined
     // Only levels are worth carrying: a screen still at its start is what the new one shows.
     keep: () => {
       const candle = screen()?.shown;
-      return candle === undefined || carryCandle(candle);
+      return candle === undefined || writeCarriedCandle(candle);
     },
   });
 }

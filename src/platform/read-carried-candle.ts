@@ -2,13 +2,16 @@ import type { CandleTexts } from "../calculator/levels";
 import { warningLog } from "./log";
 
 /**
- * Where a candle waits for the new version: written at a switch (`carry-candle.ts`), taken here
- * at the start.
+ * Where a candle waits for the new version: `write-carried-candle.ts` writes it there at a
+ * switch, and this module reads it back at the start that follows.
  */
 export const CARRIED_CANDLE_KEY = "orvantis:carried-candle";
 
-/** The candle kept for this start, once: it is gone from storage once read. */
-export function takeCarriedCandle(): CandleTexts | undefined {
+/**
+ * Reads the candle the version before wrote for this start, once: it is removed from storage
+ * as it is read, so no later start finds it. Anything but four texts reads as none.
+ */
+export function readCarriedCandle(): CandleTexts | undefined {
   try {
     const saved = sessionStorage.getItem(CARRIED_CANDLE_KEY);
     sessionStorage.removeItem(CARRIED_CANDLE_KEY);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { carryCandle } from "../../src/platform/carry-candle";
-import { takeCarriedCandle } from "../../src/platform/carry-over";
+import { readCarriedCandle } from "../../src/platform/read-carried-candle";
+import { writeCarriedCandle } from "../../src/platform/write-carried-candle";
 import { EXAMPLE_CANDLE, EXAMPLE_TEXTS } from "../helpers/example-candle";
 
 const KEY = "orvantis:carried-candle";
@@ -19,10 +19,10 @@ afterEach(() => {
 
 describe("the candle carried to a new version", () => {
   it("comes back once, in the screen's order, and a later start finds none", () => {
-    expect(carryCandle(candle)).toBe(true);
+    expect(writeCarriedCandle(candle)).toBe(true);
     expect(JSON.parse(sessionStorage.getItem(KEY) ?? "null")).toEqual(EXAMPLE_TEXTS);
-    expect(takeCarriedCandle()).toEqual(candle);
-    expect(takeCarriedCandle()).toBeUndefined();
+    expect(readCarriedCandle()).toEqual(candle);
+    expect(readCarriedCandle()).toBeUndefined();
   });
 
   it.each([
@@ -34,13 +34,13 @@ describe("the candle carried to a new version", () => {
     ["a bare text", '"1234"'],
   ])("is ignored, and emptied, when storage holds %s", (_, saved) => {
     sessionStorage.setItem(KEY, saved);
-    expect(takeCarriedCandle()).toBeUndefined();
+    expect(readCarriedCandle()).toBeUndefined();
     expect(sessionStorage.getItem(KEY)).toBeNull();
   });
 
   it("is ignored with a warning when storage holds no JSON", () => {
     sessionStorage.setItem(KEY, "[1,");
-    expect(takeCarriedCandle()).toBeUndefined();
+    expect(readCarriedCandle()).toBeUndefined();
     expect(console.warn).toHaveBeenCalledWith(
       "The candle kept for this version could not be read",
       expect.any(SyntaxError),
@@ -67,7 +67,7 @@ describe("the candle carried to a new version", () => {
     ],
   ])("says it was not kept when storage is %s", (_, storage) => {
     vi.stubGlobal("sessionStorage", storage);
-    expect(carryCandle(candle)).toBe(false);
+    expect(writeCarriedCandle(candle)).toBe(false);
     expect(console.warn).toHaveBeenCalledWith(
       "The candle could not be kept for the new version",
       refusal,
