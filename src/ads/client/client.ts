@@ -1,17 +1,10 @@
 import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
-import { isDisplayMarkup, isVastMarkup, runAuction, type WinningBid } from "./exchange/auction";
-import {
-  type AdRequest,
-  buildBidRequest,
-  type ConsentSignals,
-  type PageContext,
-  tmaxWithin,
-} from "./exchange/bid-request";
+import type { AdRequest, ConsentSignals, PageContext } from "./exchange/bid-request";
 import { type ConsentHost, PageConsent } from "./exchange/consent";
-import { type MacroValues, substituteMacros } from "./exchange/macros";
+import { type Creative, type Exchange, fetchCreative } from "./exchange/fetch-creative";
+import { substituteMacros } from "./exchange/macros";
 import { Transport } from "./exchange/transport";
 import type { VideoAd } from "./exchange/vast";
-import { VIDEO_MAX_DURATION_S } from "./exchange/video-offer";
 import { VideoTrackers, withVastMacros } from "./exchange/video-trackers";
 import type {
   AdRenderer,
@@ -85,29 +78,6 @@ export interface AdsClientOptions {
   readonly visibility?: PageVisibility;
 }
 
-/** Whether `url` is an absolute http(s) address, the only kind a relay is asked to fetch. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
-}
-
-/** A won ad, ready to display: display markup, or a video read from its VAST. */
-interface Creative {
-  readonly markup: string;
-  readonly video: VideoAd | undefined;
-  /** The creative's size, when its bid named one. */
-  readonly size: { readonly width: number; readonly height: number } | undefined;
-  /** The billing notice, whose macros are replaced when the impression is counted. */
-  readonly billingTemplate: string | undefined;
-  /** Prebid Server's impression event, sent with the billing notice. */
-  readonly impEvent: string | undefined;
-  readonly macros: MacroValues;
-}
-
 /** How a load is going: still waiting, failed, or holding its creative until it is displayed. */
 type LoadState =
   | { readonly status: "pending" }
@@ -175,9 +145,9 @@ export class AdsClient implements AdHost {
     interstitial: { owner: undefined, shown: undefined },
   };
   private readonly transport: Transport;
+  private readonly exchange: Exchange;
   private readonly schedule: (work: () => void) => void;
   private readonly scheduleSlots: (work: () => void) => void;
-  private readonly consent: PageConsent;
   /** Loads asked for since the last scheduled work: a press's loads go out together. */
   private readonly due: DueLoad[] = [];
   private made = 0;
@@ -191,9 +161,20 @@ export class AdsClient implements AdHost {
       ...(options.fetch && { fetch: options.fetch }),
       ...(options.beacon && { beacon: options.beacon }),
     });
+    this.exchange = {
+      transport: this.transport,
+      consent: new PageConsent(options.consentHost ?? {}, options.consent ?? NO_CONSENT),
+      seller: {
+        accountId: options.accountId,
+        storedRequestId: options.storedRequestId,
+        test: options.test ?? false,
+      },
+      page: options.page,
+      relay: options.relay,
+      note: options.note,
+    };
     this.schedule = options.schedule ?? ((work) => setTimeout(work, 0));
     this.scheduleSlots = options.scheduleSlots ?? ((work) => work());
-    this.consent = new PageConsent(options.consentHost ?? {}, options.consent ?? NO_CONSENT);
   }
 
   createBanner(options: BannerOptions): BannerAd {
@@ -313,145 +294,15 @@ export class AdsClient implements AdHost {
     return ad;
   }
 
-  /**
-   * One auction for the ad: the consent platform asked, the bid request, the loss notices of
-   * every bid that did not win, the win notices, and the winner's markup, fetched from the
-   * host's cache or from its win notice when it came without.
-   */
-  private fetchCreative(record: AdRecord): Promise<Creative | null> {
-    const { ad } = record;
-    const { transport, options } = this;
-    const adRequest: AdRequest = {
+  private fetchCreative({ ad, cancel, notices }: AdRecord): Promise<Creative | null> {
+    const request: AdRequest = {
       adId: ad.id,
       kind: ad.kind,
       unitId: ad.options.unitId,
       targeting: ad.options.targeting,
       size: ad instanceof BannerAd ? ad.options.size : undefined,
     };
-    const seller = {
-      accountId: options.accountId,
-      storedRequestId: options.storedRequestId,
-      test: options.test ?? false,
-    };
-    return transport.within(record.cancel.signal, async (signal) => {
-      const asked = this.consent.ask(signal);
-      const consent = asked instanceof Promise ? await asked : asked;
-      if (signal.aborted) return null;
-      const tmax = tmaxWithin(transport.timeoutMs);
-      const request = buildBidRequest(adRequest, options.page(), seller, consent, tmax);
-      const body = await transport.bidRequest(request, signal);
-      if (signal.aborted) return null;
-      const sources = {
-        winNoticeOrigin: transport.adServerOrigin,
-        cacheAllowed: (url: string) => transport.cacheAllowed(url),
-        vastAllowed: (url: string) =>
-          transport.cacheAllowed(url) || (options.relay !== undefined && isWebAddress(url)),
-        base: transport.endpoint.href,
-      };
-      const { winner, lossUrls, otherId } = runAuction(body, request, sources, Date.now());
-      if (otherId !== undefined) {
-        options.note?.(
-          `Bid request ${request.id} was answered under the id ${JSON.stringify(otherId)}`,
-        );
-      }
-      record.notices.push(...lossUrls);
-      if (!winner) return null;
-      const relay = options.relay?.(signal);
-      try {
-        const markup = await this.markupOf(winner, record.notices, signal, relay);
-        if (markup === null || signal.aborted) return null;
-        const video =
-          winner.media === "video" ? await this.videoOf(markup, signal, relay) : undefined;
-        if (video === null || signal.aborted) return null;
-        const { size, billingTemplate, impEvent, macros } = winner;
-        return { markup: video ? "" : markup, video, size, billingTemplate, impEvent, macros };
-      } finally {
-        relay?.close();
-      }
-    });
-  }
-
-  /**
-   * The video of a VAST answer, its wrappers followed, read by a chunk of its own that only a
-   * video win loads; null for none the page can play. Its error trackers are sent as the VAST
-   * names them.
-   */
-  private async videoOf(
-    vast: string,
-    signal: AbortSignal,
-    relay: DocumentRelay | undefined,
-  ): Promise<VideoAd | null> {
-    const { transport, options } = this;
-    const { readVast } = await import("./exchange/vast");
-    if (signal.aborted) return null;
-    const plays = options.page().videoTypes ?? [];
-    return readVast(vast, {
-      fetchDocument: (url) => this.vastDocument(url, signal, relay),
-      maxDurationS: VIDEO_MAX_DURATION_S,
-      canPlay: (type) => plays.includes(type.split(";")[0]?.trim().toLowerCase() ?? ""),
-      onError: (urls, code) => {
-        for (const url of urls) transport.notify(withVastMacros(url, `${code}`));
-      },
-    });
-  }
-
-  /**
-   * A VAST document: fetched by the page where its policy lets it connect (the ad server, the
-   * cache), anywhere else by the load's relay, held to the same bound.
-   */
-  private async vastDocument(
-    url: string,
-    signal: AbortSignal,
-    relay: DocumentRelay | undefined,
-  ): Promise<string | null> {
-    const { transport } = this;
-    if (transport.cacheAllowed(url)) return transport.vastDocument(url, signal);
-    if (!relay || !isWebAddress(url)) return null;
-    const { MAX_VAST_CHARS } = await import("./exchange/vast");
-    return signal.aborted ? null : relay.fetch(url, MAX_VAST_CHARS);
-  }
-
-  /**
-   * The winner's markup (display HTML, or a video's VAST), sending its win notices: a win
-   * notice that serves the markup is its request, not sent a second time. The notices go in
-   * `notices`, for the load to send.
-   */
-  private async markupOf(
-    winner: WinningBid,
-    notices: string[],
-    signal: AbortSignal,
-    relay: DocumentRelay | undefined,
-  ): Promise<string | null> {
-    const { transport } = this;
-    const { markup: source, macros } = winner;
-    const notify = (url: string | undefined) => {
-      if (url !== undefined) notices.push(url);
-    };
-    if (source.from === "adm") {
-      notify(winner.winUrl);
-      notify(winner.winEvent);
-      return source.markup;
-    }
-    let fetched: string | null = null;
-    const video = winner.media === "video";
-    if (video) {
-      // Prebid Server's `vastXml` cache answers the VAST itself, and a video's win notice is
-      // its VAST tag.
-      const at = source.from === "cache" ? source.url : winner.winUrl;
-      fetched = at === undefined ? null : await this.vastDocument(at, signal, relay);
-    } else if (source.from === "cache") {
-      const cached = await transport.cachedBid(source.url, signal);
-      const adm = typeof cached === "object" && cached !== null && "adm" in cached && cached.adm;
-      fetched = typeof adm === "string" ? adm : null;
-    } else if (winner.winUrl) {
-      fetched = await transport.winNoticeMarkup(winner.winUrl, signal);
-    }
-    if (fetched === null || signal.aborted) return null;
-    const fits = video ? isVastMarkup(fetched) : isDisplayMarkup(fetched);
-    if (fetched.trim() === "" || !fits) return null;
-    if (source.from === "cache") notify(winner.winUrl);
-    notify(winner.winEvent);
-    return substituteMacros(fetched, macros, false);
+    return fetchCreative(this.exchange, request, cancel.signal, notices);
   }
 
   /** Puts a loaded ad on screen once it is both loaded and asked to show, if it still may. */
