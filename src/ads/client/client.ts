@@ -1,3 +1,4 @@
+import { type AdLife, type Happening, isOver, nextLife, pendingShow } from "./ad-life";
 import { type Ad, type AdHost, BannerAd, InterstitialAd } from "./ads";
 import type { AdRequest, ConsentSignals, PageContext } from "./exchange/bid-request";
 import { type ConsentHost, PageConsent } from "./exchange/consent";
@@ -78,39 +79,27 @@ export interface AdsClientOptions {
   readonly visibility?: PageVisibility;
 }
 
-/** How a load is going: still waiting, failed, or holding its creative until it is displayed. */
-type LoadState =
-  | { readonly status: "pending" }
-  | { readonly status: "failed" }
-  | { readonly status: "ready"; readonly creative: Creative; readonly loadedAt: number };
-
 interface AdRecord {
   readonly ad: Ad;
   /** Cancels the load once a newer ad of the same kind has been shown in its place. */
   readonly cancel: AbortController;
-  load: Promise<boolean> | undefined;
-  state: LoadState;
-  placement: AdPlacement | undefined;
-  settleShow: ((shown: boolean) => void) | undefined;
-  rendered: RenderedAd | undefined;
-  /** The trader's activity count when the show was asked for. */
-  activityAtShow: number | undefined;
-  /** Stops an interstitial's wait for the page to be seen. */
-  stopWaiting: (() => void) | undefined;
-  /**
-   * The load's win and loss notices, sent once its ad is displayed (or not): each is an image
-   * request whose making costs the page a few milliseconds that the creative need not wait for.
-   */
-  readonly notices: string[];
+  /** The answer of every load asked of the ad: whether its one load brought a creative. */
+  readonly loaded: Promise<boolean>;
+  readonly endLoad: (loaded: boolean) => void;
+  life: AdLife;
 }
 
 /** One place on screen per kind of ad. */
 interface Slot {
   /** The newest ad asked to show here; only it may take the slot. */
   owner: AdRecord | undefined;
-  /** The ad on screen here. */
+  /** The ad on screen here: its life holds what it put there. */
   shown: AdRecord | undefined;
 }
+
+/** What an ad has on screen, if it is there. */
+const renderedOf = (record: AdRecord | undefined): RenderedAd | undefined =>
+  record?.life.phase === "shown" ? record.life.rendered : undefined;
 
 const DEFAULT_TIMEOUT_MS = 3000;
 
@@ -127,6 +116,11 @@ const INTERSTITIAL_VALIDITY_MS = 5 * 60_000;
 /** A load waiting for its press's requests to go out, and where its creative goes. */
 interface DueLoad {
   readonly record: AdRecord;
+  /**
+   * Its win and loss notices, sent once its ad is displayed (or not): each is an image request
+   * whose making costs the page a few milliseconds that the creative need not wait for.
+   */
+  readonly notices: string[];
   readonly resolve: (creative: Promise<Creative | null>) => void;
 }
 
@@ -189,35 +183,30 @@ export class AdsClient implements AdHost {
     const record = this.records.get(ad.id);
     if (!record) return Promise.resolve(false);
     // Loads are asked for inside a press; their work waits until the press is over.
-    record.load ??= new Promise<Creative | null>((resolve) => {
-      this.whenDue({ record, resolve });
-    }).then((creative) => {
-      record.state = creative
-        ? { status: "ready", creative, loadedAt: Date.now() }
-        : { status: "failed" };
-      this.emit(record, creative ? "loaded" : "failedToLoad");
-      if (creative) this.display(record);
-      else this.settle(record, false);
-      for (const url of record.notices.splice(0)) this.transport.notify(url);
-      return creative !== null;
-    });
-    return record.load;
+    if (this.step(record, { kind: "load" })) {
+      const notices: string[] = [];
+      void new Promise<Creative | null>((resolve) => {
+        this.whenDue({ record, notices, resolve });
+      }).then((creative) => this.loadEnded(record, creative, notices));
+    }
+    return record.loaded;
   }
 
   show(ad: Ad, placement: AdPlacement): Promise<boolean> {
     const record = this.records.get(ad.id);
     if (!record) return Promise.resolve(false);
-    return new Promise<boolean>((settleShow) => {
-      record.settleShow?.(false);
-      record.settleShow = settleShow;
-      record.placement = placement;
-      record.activityAtShow = this.options.activity?.count;
+    return new Promise<boolean>((answer) => {
+      const show = { placement, activity: this.options.activity?.count, answer };
+      if (!this.step(record, { kind: "show", show })) {
+        // One on screen stays as it is; one a newer show replaced never shows.
+        answer(record.life.phase === "shown");
+        return;
+      }
       const slot = this.slots[ad.kind];
       const previous = slot.owner;
       slot.owner = record;
-      if (previous && previous !== record && !previous.rendered) this.supersede(previous);
-      if (record.state.status === "ready") this.display(record);
-      else if (record.state.status === "failed") this.settle(record, false);
+      if (previous && previous !== record) this.supersede(previous);
+      this.display(record);
     });
   }
 
@@ -226,7 +215,7 @@ export class AdsClient implements AdHost {
    * up: its `closed` event follows.
    */
   closeInterstitial(): boolean {
-    const rendered = this.slots.interstitial.shown?.rendered;
+    const rendered = renderedOf(this.slots.interstitial.shown);
     rendered?.remove();
     return rendered !== undefined;
   }
@@ -237,8 +226,25 @@ export class AdsClient implements AdHost {
    * pile up requests that can only be thrown away. The dropped load reports `failedToLoad`.
    */
   private supersede(record: AdRecord): void {
-    record.cancel.abort();
-    this.settle(record, false);
+    if (this.step(record, { kind: "replaced" })) record.cancel.abort();
+  }
+
+  /**
+   * Moves the ad on, if `happening` can happen to it now, and says whether it did. Every move
+   * goes through here: a phase left stops what it held, a show left behind is answered (yes
+   * only on screen), and an ad that is over is let go.
+   */
+  private step(record: AdRecord, happening: Happening): boolean {
+    const before = record.life;
+    const after = nextLife(before, happening);
+    if (!after) return false;
+    record.life = after;
+    if (before.phase === "unseen") before.stop();
+    if (before.phase === "shown") before.rendered.remove();
+    const asked = pendingShow(before);
+    if (asked && asked !== pendingShow(after)) asked.answer(after.phase === "shown");
+    if (isOver(after)) this.release(record);
+    return true;
   }
 
   /**
@@ -256,7 +262,7 @@ export class AdsClient implements AdHost {
     if (this.due.length > 1) return;
     this.schedule(() => {
       const batch = this.due.splice(0).sort((a, b) => sendRank(a.record) - sendRank(b.record));
-      const sent = batch.map((load) => ({ load, creative: this.fetchCreative(load.record) }));
+      const sent = batch.map((load) => ({ load, creative: this.fetchCreative(load) }));
       // However quick the answer, its ad waits for its slot: no creative before the frame.
       this.scheduleSlots(() => {
         for (const { load, creative } of sent) {
@@ -265,6 +271,18 @@ export class AdsClient implements AdHost {
         }
       });
     });
+  }
+
+  private fetchCreative({ record, notices }: DueLoad): Promise<Creative | null> {
+    const { ad, cancel } = record;
+    const request: AdRequest = {
+      adId: ad.id,
+      kind: ad.kind,
+      unitId: ad.options.unitId,
+      targeting: ad.options.targeting,
+      size: ad instanceof BannerAd ? ad.options.size : undefined,
+    };
+    return fetchCreative(this.exchange, request, cancel.signal, notices);
   }
 
   /** Readies the slot for an ad whose request has gone out, if the slot is still its own. */
@@ -279,53 +297,46 @@ export class AdsClient implements AdHost {
   }
 
   private register<T extends Ad>(ad: T): T {
+    let endLoad: (loaded: boolean) => void = () => {};
+    const loaded = new Promise<boolean>((resolve) => {
+      endLoad = resolve;
+    });
     this.records.set(ad.id, {
       ad,
       cancel: new AbortController(),
-      load: undefined,
-      state: { status: "pending" },
-      placement: undefined,
-      settleShow: undefined,
-      rendered: undefined,
-      activityAtShow: undefined,
-      stopWaiting: undefined,
-      notices: [],
+      loaded,
+      endLoad,
+      life: { phase: "made", show: undefined },
     });
     return ad;
   }
 
-  private fetchCreative({ ad, cancel, notices }: AdRecord): Promise<Creative | null> {
-    const request: AdRequest = {
-      adId: ad.id,
-      kind: ad.kind,
-      unitId: ad.options.unitId,
-      targeting: ad.options.targeting,
-      size: ad instanceof BannerAd ? ad.options.size : undefined,
-    };
-    return fetchCreative(this.exchange, request, cancel.signal, notices);
+  /** Reports the load's end, displays its ad if a show waits for it, and sends its notices. */
+  private loadEnded(record: AdRecord, creative: Creative | null, notices: string[]): void {
+    this.emit(record, creative ? "loaded" : "failedToLoad");
+    this.step(record, { kind: "loadEnded", creative, at: Date.now() });
+    this.display(record);
+    for (const url of notices) this.transport.notify(url);
+    record.endLoad(creative !== null);
   }
 
-  /** Puts a loaded ad on screen once it is both loaded and asked to show, if it still may. */
+  /** Puts an ad that is loaded and asked to show on screen, if it still may be. */
   private display(record: AdRecord): void {
-    const { state, placement, ad } = record;
-    if (state.status !== "ready" || !placement || record.rendered) return;
-    const slot = this.slots[ad.kind];
-    if (record !== slot.owner) {
-      this.settle(record, false);
-      return;
+    const { life, ad } = record;
+    if (life.phase !== "asked") return;
+    if (ad.kind === "interstitial") {
+      // A late interstitial never interrupts the trader: touched or typed since the show, no.
+      if (this.options.activity?.count !== life.show.activity) {
+        this.step(record, { kind: "heldBack" });
+        return;
+      }
+      const { visibility } = this.options;
+      if (visibility?.hidden) {
+        this.displayWhenSeen(record, visibility, life.loadedAt + INTERSTITIAL_VALIDITY_MS);
+        return;
+      }
     }
-    // A late interstitial never interrupts the trader: touched or typed since the show, no.
-    if (ad.kind === "interstitial" && this.options.activity?.count !== record.activityAtShow) {
-      this.settle(record, false);
-      return;
-    }
-    if (ad.kind === "interstitial" && this.options.visibility?.hidden) {
-      this.displayWhenSeen(record, state.loadedAt + INTERSTITIAL_VALIDITY_MS);
-      return;
-    }
-    const { markup, video, size, billingTemplate, impEvent, macros } = state.creative;
-    // The markup is not kept once it is on the page.
-    record.state = { ...state, creative: { ...state.creative, markup: "" } };
+    const { markup, video, size, billingTemplate, impEvent, macros } = life.creative;
     const hooks = {
       onImpression: () => {
         this.emit(record, "impression");
@@ -339,29 +350,30 @@ export class AdsClient implements AdHost {
       onLeftApplication: () => this.emit(record, "leftApplication"),
     };
     const { renderer } = this.options;
+    const slot = this.slots[ad.kind];
     const replaced = slot.shown;
+    let rendered: RenderedAd;
     if (ad instanceof BannerAd) {
-      record.rendered = renderer.showBanner(markup, ad.options.size, placement, hooks);
+      rendered = renderer.showBanner(markup, ad.options.size, life.show.placement, hooks);
       slot.shown = record;
-      if (replaced) this.release(replaced);
+      if (replaced) this.step(replaced, { kind: "closed" });
     } else {
-      if (replaced) replaced.rendered?.remove();
+      renderedOf(replaced)?.remove();
       const interstitialHooks = {
         ...hooks,
         onClosed: () => {
-          this.emit(record, "closed");
-          this.release(record);
+          if (this.step(record, { kind: "closed" })) this.emit(record, "closed");
         },
       };
-      record.rendered = video
+      rendered = video
         ? renderer.showVideo(video.creative, this.videoHooks(video, interstitialHooks))
         : renderer.showInterstitial(markup, interstitialHooks, size);
       slot.shown = record;
       this.emit(record, "opened");
     }
-    this.settle(record, true);
+    // The creative, its markup with it, is not kept once it is on the page.
+    this.step(record, { kind: "rendered", rendered });
   }
-
   /**
    * A video's hooks: the ad's own events, with its VAST trackers sent once each beside them.
    * Its impression is its start; a close before its end is also a skip.
@@ -402,43 +414,26 @@ export class AdsClient implements AdHost {
    * Holds a loaded interstitial until the page is seen again, then displays it; one whose
    * validity ends first is dropped as a failed load, since it can never be shown.
    */
-  private displayWhenSeen(record: AdRecord, expiresAt: number): void {
-    const { visibility } = this.options;
-    if (!visibility || record.stopWaiting) return;
-    const stop = () => {
-      record.stopWaiting = undefined;
-      clearTimeout(timer);
-      unwatch();
-    };
+  private displayWhenSeen(record: AdRecord, visibility: PageVisibility, expiresAt: number): void {
     const drop = () => {
-      stop();
       this.emit(record, "failedToLoad");
-      this.settle(record, false);
+      this.step(record, { kind: "expired" });
     };
     const timer = setTimeout(drop, Math.max(0, expiresAt - Date.now()));
     const unwatch = visibility.onVisible(() => {
       // A timer in a hidden page may run late; the clock says whether the ad still stands.
       if (Date.now() >= expiresAt) return drop();
-      stop();
-      this.display(record);
+      if (this.step(record, { kind: "seen" })) this.display(record);
     });
-    record.stopWaiting = stop;
+    const stop = () => {
+      clearTimeout(timer);
+      unwatch();
+    };
+    this.step(record, { kind: "hidden", stop });
   }
 
-  /**
-   * Answers a show. One that will never display also lets the ad go once its load is over:
-   * it has nothing left to report.
-   */
-  private settle(record: AdRecord, shown: boolean): void {
-    record.settleShow?.(shown);
-    record.settleShow = undefined;
-    if (record.state.status !== "pending" && !record.rendered) this.release(record);
-  }
-
+  /** Forgets an ad that is over: it has nothing left to report. */
   private release(record: AdRecord): void {
-    record.stopWaiting?.();
-    record.rendered?.remove();
-    record.rendered = undefined;
     this.records.delete(record.ad.id);
     for (const slot of Object.values(this.slots)) {
       if (slot.owner === record) slot.owner = undefined;

@@ -231,6 +231,30 @@ describe("showing", () => {
     expect(await next.load()).toBe(true);
   });
 
+  it("answers a show asked again of the banner on screen at once, and leaves it as it is", async () => {
+    const { banner, banners } = setup(fill);
+    const ad = banner();
+    void ad.load();
+    expect(await ad.show()).toBe(true);
+    expect(await ad.show({ anchorOffset: 5 })).toBe(true);
+    expect(banners.map((shown) => shown.removed)).toEqual([false]);
+  });
+
+  it("answers no to a show asked again of a banner a newer one replaced, and keeps the newer", async () => {
+    const { answer, release } = held();
+    const { banner, banners } = setup(answer);
+    const [older, newer] = [banner(), banner()];
+    void older.load();
+    const olderShown = older.show();
+    void newer.load();
+    const newerShown = newer.show();
+    const again = older.show();
+    release(0);
+    release(1);
+    expect(await Promise.all([olderShown, again, newerShown])).toEqual([false, false, true]);
+    expect(banners).toHaveLength(1);
+  });
+
   it("readies each slot once its newest ad's request is out, when the slots' moment comes", async () => {
     const { answer, release } = held();
     const later: (() => void)[] = [];
