@@ -1,6 +1,6 @@
+import type { AllTold } from "./creative-line";
 import { heldKeys, holdKeys, type RelayedKey } from "./key-relay";
 import { takesText } from "./keyboard-shield";
-import type { AllTold } from "./tap-channel";
 
 const CAPTURE = { capture: true, passive: true } as const;
 

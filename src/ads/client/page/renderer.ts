@@ -1,12 +1,12 @@
 import type { AdRenderer, CreativeHooks, InterstitialHooks, RenderedAd } from "../types";
 import { BackCloses } from "./back-closes";
 import { CreativeFrame } from "./creative-frame";
+import { openCreativeLine } from "./creative-line";
 import { trackCreative } from "./creative-tracker";
 import { type FocusGuard, guardFocus, pageFocus } from "./focus-guard";
 import type { ImpressionOptions } from "./impression-tracker";
 import { shieldFromKeys } from "./keyboard-shield";
 import { ScreenCover } from "./screen-cover";
-import { openTapChannel } from "./tap-channel";
 import { guardTaps } from "./tap-guard";
 import { videoMarkup } from "./video-markup";
 import { watchVideo } from "./video-watch";
@@ -82,7 +82,7 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
    * ad caught it.
    */
   const lineOf = (guard: FocusGuard, creative: CreativeSide) => {
-    const line = openTapChannel({
+    const line = openCreativeLine({
       onShown: creative.shown,
       onTap: creative.tapped,
       onKey: guard.caught,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { openCreativeLine } from "../../../../src/ads/client/page/creative-line";
 import type { RelayedKey } from "../../../../src/ads/client/page/key-relay";
-import { openTapChannel } from "../../../../src/ads/client/page/tap-channel";
 
 const key = (value: string): RelayedKey => ({ key: value, modified: false });
 
@@ -16,7 +16,7 @@ async function ask(told: readonly unknown[]) {
   const shown = new Promise<void>((resolve) => {
     onShown = resolve;
   });
-  const line = openTapChannel({
+  const line = openCreativeLine({
     onShown,
     onTap: () => {},
     onKey: ({ key }) => keys.push(key),
@@ -57,7 +57,7 @@ describe("asking a creative's line whether its frame has told every key", () => 
     const shown = new Promise<void>((resolve) => {
       onShown = resolve;
     });
-    const line = openTapChannel({ onShown, onTap: () => {} });
+    const line = openCreativeLine({ onShown, onTap: () => {} });
     const answers = ["holding", "free"];
     line.hostEnd.onmessage = () => {
       const answer = answers.shift();

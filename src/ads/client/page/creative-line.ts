@@ -2,7 +2,7 @@ import { ASK, TOLD } from "../../creative/messages";
 import { isRelayedKey, type RelayedKey } from "./key-relay";
 
 /** What a creative's host page tells the page, each over the creative's own line. */
-export interface TapLine {
+export interface CreativeLineListeners {
   /** The creative's markup has been written into its frame. */
   readonly onShown: () => void;
   /** The trader tapped the creative's content with a pointer (one press, one tap). */
@@ -19,11 +19,18 @@ export interface TapLine {
  */
 export type AllTold = (then: () => void) => void;
 
+/** The page's end of a creative's line, with the far end for its host page. */
+export interface CreativeLine {
+  readonly hostEnd: MessagePort;
+  readonly allTold: AllTold;
+  readonly close: () => void;
+}
+
 const MESSAGES = {
   [TOLD.shown]: "onShown",
   [TOLD.tap]: "onTap",
   [TOLD.escape]: "onEscape",
-} as const satisfies Record<string, keyof TapLine>;
+} as const satisfies Record<string, keyof CreativeLineListeners>;
 
 /**
  * A private line from one creative's host page to the page, for what the page cannot see for
@@ -41,11 +48,7 @@ const MESSAGES = {
  * the frame without focus says that all are in, and one that finds it with focus, that all will
  * be by its next release.
  */
-export function openTapChannel(line: TapLine): {
-  readonly hostEnd: MessagePort;
-  readonly allTold: AllTold;
-  readonly close: () => void;
-} {
+export function openCreativeLine(line: CreativeLineListeners): CreativeLine {
   const channel = new MessageChannel();
   let closed = false;
   // Asked and not answered yet, oldest first: the host answers in the order it is asked.
