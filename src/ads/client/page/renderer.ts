@@ -1,4 +1,5 @@
 import type { AdRenderer, CreativeHooks, InterstitialHooks, RenderedAd } from "../types";
+import { adLabel } from "./ad-label";
 import { BackCloses } from "./back-closes";
 import { CreativeFrame } from "./creative-frame";
 import { openCreativeLine } from "./creative-line";
@@ -10,28 +11,6 @@ import { ScreenCover } from "./screen-cover";
 import { guardTaps } from "./tap-guard";
 import { videoMarkup } from "./video-markup";
 import { watchVideo } from "./video-watch";
-
-/**
- * The "Ad" mark on an ad's slot: on the page, outside the creative's frame, so that no creative
- * can hide or forge it. The slot is already named for assistive technology, so the mark is not
- * read a second time. Its colours come from the page's stylesheet (`.ad-label`).
- */
-function adLabel(): HTMLElement {
-  const label = document.createElement("span");
-  label.className = "ad-label";
-  label.textContent = "Ad";
-  label.setAttribute("aria-hidden", "true");
-  Object.assign(label.style, {
-    position: "absolute",
-    fontFamily: "inherit",
-    fontSize: "11px",
-    fontWeight: "600",
-    lineHeight: "16px",
-    padding: "0 4px",
-    pointerEvents: "none",
-  });
-  return label;
-}
 
 /** The interstitial's slot: its dialog, frame and close button. */
 interface InterstitialSlot extends Slot<HTMLDialogElement> {
