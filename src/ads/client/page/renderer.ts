@@ -1,14 +1,11 @@
-import type { AdRenderer, CreativeHooks, InterstitialHooks, RenderedAd } from "../types";
+import type { AdRenderer, InterstitialHooks, RenderedAd } from "../types";
 import { adLabel } from "./ad-label";
 import { BackCloses } from "./back-closes";
 import { CreativeFrame } from "./creative-frame";
-import { openCreativeLine } from "./creative-line";
-import { trackCreative } from "./creative-tracker";
-import { type FocusGuard, guardFocus, pageFocus } from "./focus-guard";
-import type { ImpressionOptions } from "./impression-tracker";
+import { guardFocus, pageFocus } from "./focus-guard";
 import { shieldFromKeys } from "./keyboard-shield";
+import { placeCreative, type Slot } from "./place-creative";
 import { ScreenCover } from "./screen-cover";
-import { guardTaps } from "./tap-guard";
 import { videoMarkup } from "./video-markup";
 import { watchVideo } from "./video-watch";
 
@@ -30,19 +27,6 @@ interface DomRenderer extends AdRenderer {
   ): RenderedAd;
 }
 
-/** What one creative's line tells that is the creative's own. */
-interface CreativeSide {
-  readonly shown: () => void;
-  readonly tapped: () => void;
-}
-
-/** One ad slot's kept elements: its frame, the frame's focus guard, and what holds them. */
-interface Slot<Holder extends HTMLElement> {
-  readonly holder: Holder;
-  readonly frame: CreativeFrame;
-  readonly guard: FocusGuard;
-}
-
 /**
  * Builds the ads' elements; the modules it calls watch them. Each slot (the banner, the
  * interstitial) is built once, at its first ad, and kept with its frame from then on: each
@@ -55,69 +39,8 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
   /** Closes the interstitial on screen, as its own Escape does. */
   let closeShown: (() => void) | undefined;
 
-  /**
-   * A creative's own line: taps and its being written are the creative's; keys, and asking
-   * whether all are told, are its frame's guard's, and Escape closes the interstitial, whichever
-   * ad caught it.
-   */
-  const lineOf = (guard: FocusGuard, creative: CreativeSide) => {
-    const line = openCreativeLine({
-      onShown: creative.shown,
-      onTap: creative.tapped,
-      onKey: guard.caught,
-      onEscape: () => closeShown?.(),
-    });
-    guard.hears(line.allTold);
-    return line;
-  };
-
-  /**
-   * One creative in its slot: taps reach it once it is shown, and it is watched from the moment
-   * its markup is posted (`onPosted` first). Until `stop`, which ends both; stopped before it was
-   * written, it was never handed its line either, which then closes.
-   */
-  const placeCreative = (
-    slot: Slot<HTMLElement>,
-    markup: string,
-    hooks: CreativeHooks,
-    watch: ImpressionOptions,
-    onPosted?: () => void,
-  ) => {
-    let live = true;
-    let written = false;
-    let tracking: ReturnType<typeof trackCreative> | undefined;
-    const taps = guardTaps(slot.holder, slot.frame.element);
-    const line = lineOf(slot.guard, {
-      shown: () => {
-        if (live) taps.shown();
-      },
-      tapped: () => tracking?.clicked(),
-    });
-    return {
-      get live() {
-        return live;
-      },
-      write: () => {
-        written = true;
-        slot.frame.write({
-          markup,
-          hostEnd: line.hostEnd,
-          closeLine: line.close,
-          posted: () => {
-            if (!live) return;
-            onPosted?.();
-            tracking = trackCreative(slot.frame.element, hooks, watch);
-          },
-        });
-      },
-      stop: () => {
-        live = false;
-        tracking?.stop();
-        taps.stop();
-        if (!written) line.close();
-      },
-    };
-  };
+  /** Escape closes the interstitial, whichever ad's frame heard it. */
+  const onEscape = () => closeShown?.();
 
   let banner: Slot<HTMLElement> | undefined;
   /** Whether the trader is editing a field: no creative is written meanwhile. */
@@ -263,8 +186,12 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       fitWidth();
       addEventListener("resize", fitWidth);
       // Watched from when it can be seen: an unseen slot still takes up its place on screen.
-      const creative = placeCreative(kept, markup, hooks, { occludable: true, cover }, () => {
-        slot.style.visibility = "";
+      const creative = placeCreative(kept, markup, hooks, {
+        watch: { occludable: true, cover },
+        onEscape,
+        onPosted: () => {
+          slot.style.visibility = "";
+        },
       });
       const end = () => {
         creative.stop();
@@ -305,7 +232,10 @@ export function createDomRenderer(hostUrl: string): AdRenderer {
       fitToScreen();
       addEventListener("resize", fitToScreen);
       // Watched from the creative on: the frame's empty document before it is drawn too.
-      const creative = placeCreative(kept, markup, hooks, { occludable: false, cover: undefined });
+      const creative = placeCreative(kept, markup, hooks, {
+        watch: { occludable: false, cover: undefined },
+        onEscape,
+      });
       // Before the entry below, which waits for a frame on its way to its document. The
       // creative is written once the entry stands, so that any entries it adds come after it.
       frame.renew();
