@@ -49,7 +49,7 @@ export type Happening =
   /** The page cannot be seen: the wait starts, and `stop` ends it. */
   | { readonly kind: "hidden"; readonly stop: () => void }
   | { readonly kind: "seen" }
-  /** Its validity ended before the page was seen. */
+  /** Its validity ended before it could be displayed. */
   | { readonly kind: "expired" }
   /** The trader has done something since the show: a late interstitial never interrupts them. */
   | { readonly kind: "heldBack" }
@@ -95,7 +95,7 @@ export function nextLife(life: AdLife, happening: Happening): AdLife | null {
         ? { phase: "asked", creative: life.creative, loadedAt: life.loadedAt, show: life.show }
         : null;
     case "expired":
-      return life.phase === "unseen" ? FAILED : null;
+      return life.phase === "asked" || life.phase === "unseen" ? FAILED : null;
     case "heldBack":
       return life.phase === "asked" ? FAILED : null;
     case "rendered":

@@ -107,11 +107,17 @@ const DEFAULT_TIMEOUT_MS = 3000;
 const NO_CONSENT: ConsentSignals = { gdpr: undefined, tcString: "", gpp: "", gppSid: [] };
 
 /**
- * How long a loaded interstitial may wait for a hidden page to be seen again: five minutes, the
- * time-to-live bidders commonly give a display bid. Past it, the price and the creative may
- * no longer stand.
+ * How long a loaded interstitial may wait to be displayed, counted from its answer's arrival:
+ * five minutes, the time-to-live bidders commonly give a display bid. Past it, the price and
+ * the creative may no longer stand.
  */
 const INTERSTITIAL_VALIDITY_MS = 5 * 60_000;
+
+/** What a load's auction brought, and when it came. */
+interface Arrival {
+  readonly creative: Creative | null;
+  readonly at: number;
+}
 
 /** A load waiting for its press's requests to go out, and where its creative goes. */
 interface DueLoad {
@@ -121,7 +127,7 @@ interface DueLoad {
    * whose making costs the page a few milliseconds that the creative need not wait for.
    */
   readonly notices: string[];
-  readonly resolve: (creative: Promise<Creative | null>) => void;
+  readonly resolve: (arrival: Promise<Arrival>) => void;
 }
 
 /** The order a press's requests leave in: the interstitial's first (see `whenDue`). */
@@ -185,9 +191,9 @@ export class AdsClient implements AdHost {
     // Loads are asked for inside a press; their work waits until the press is over.
     if (this.step(record, { kind: "load" })) {
       const notices: string[] = [];
-      void new Promise<Creative | null>((resolve) => {
+      void new Promise<Arrival>((resolve) => {
         this.whenDue({ record, notices, resolve });
-      }).then((creative) => this.loadEnded(record, creative, notices));
+      }).then((arrival) => this.loadEnded(record, arrival, notices));
     }
     return record.loaded;
   }
@@ -262,18 +268,22 @@ export class AdsClient implements AdHost {
     if (this.due.length > 1) return;
     this.schedule(() => {
       const batch = this.due.splice(0).sort((a, b) => sendRank(a.record) - sendRank(b.record));
-      const sent = batch.map((load) => ({ load, creative: this.fetchCreative(load) }));
+      const sent = batch.map((load) => ({ load, arrival: this.fetchCreative(load) }));
       // However quick the answer, its ad waits for its slot: no creative before the frame.
       this.scheduleSlots(() => {
-        for (const { load, creative } of sent) {
+        for (const { load, arrival } of sent) {
           this.prepareSlot(load.record);
-          load.resolve(creative);
+          load.resolve(arrival);
         }
       });
     });
   }
 
-  private fetchCreative({ record, notices }: DueLoad): Promise<Creative | null> {
+  /**
+   * The load's auction, and when its answer came: a hidden page draws no frame, so its slot's
+   * moment, and the handling of its answer, may come long after.
+   */
+  private async fetchCreative({ record, notices }: DueLoad): Promise<Arrival> {
     const { ad, cancel } = record;
     const request: AdRequest = {
       adId: ad.id,
@@ -282,7 +292,8 @@ export class AdsClient implements AdHost {
       targeting: ad.options.targeting,
       size: ad instanceof BannerAd ? ad.options.size : undefined,
     };
-    return fetchCreative(this.exchange, request, cancel.signal, notices);
+    const creative = await fetchCreative(this.exchange, request, cancel.signal, notices);
+    return { creative, at: Date.now() };
   }
 
   /** Readies the slot for an ad whose request has gone out, if the slot is still its own. */
@@ -312,9 +323,9 @@ export class AdsClient implements AdHost {
   }
 
   /** Reports the load's end, displays its ad if a show waits for it, and sends its notices. */
-  private loadEnded(record: AdRecord, creative: Creative | null, notices: string[]): void {
+  private loadEnded(record: AdRecord, { creative, at }: Arrival, notices: string[]): void {
     this.emit(record, creative ? "loaded" : "failedToLoad");
-    this.step(record, { kind: "loadEnded", creative, at: Date.now() });
+    this.step(record, { kind: "loadEnded", creative, at });
     this.display(record);
     for (const url of notices) this.transport.notify(url);
     record.endLoad(creative !== null);
@@ -325,6 +336,13 @@ export class AdsClient implements AdHost {
     const { life, ad } = record;
     if (life.phase !== "asked") return;
     if (ad.kind === "interstitial") {
+      // Its answer may be handled long after it came, and a hidden page's timers run late:
+      // the clock says whether the ad still stands.
+      const expiresAt = life.loadedAt + INTERSTITIAL_VALIDITY_MS;
+      if (Date.now() >= expiresAt) {
+        this.expire(record);
+        return;
+      }
       // A late interstitial never interrupts the trader: touched or typed since the show, no.
       if (this.options.activity?.count !== life.show.activity) {
         this.step(record, { kind: "heldBack" });
@@ -332,7 +350,7 @@ export class AdsClient implements AdHost {
       }
       const { visibility } = this.options;
       if (visibility?.hidden) {
-        this.displayWhenSeen(record, visibility, life.loadedAt + INTERSTITIAL_VALIDITY_MS);
+        this.displayWhenSeen(record, visibility, expiresAt);
         return;
       }
     }
@@ -410,19 +428,19 @@ export class AdsClient implements AdHost {
     };
   }
 
+  /** Drops an interstitial whose validity has ended as a failed load: it can never be shown. */
+  private expire(record: AdRecord): void {
+    this.emit(record, "failedToLoad");
+    this.step(record, { kind: "expired" });
+  }
+
   /**
-   * Holds a loaded interstitial until the page is seen again, then displays it; one whose
-   * validity ends first is dropped as a failed load, since it can never be shown.
+   * Holds a loaded interstitial until the page is seen again, then displays it, if it still
+   * stands; one whose validity ends first is dropped.
    */
   private displayWhenSeen(record: AdRecord, visibility: PageVisibility, expiresAt: number): void {
-    const drop = () => {
-      this.emit(record, "failedToLoad");
-      this.step(record, { kind: "expired" });
-    };
-    const timer = setTimeout(drop, Math.max(0, expiresAt - Date.now()));
+    const timer = setTimeout(() => this.expire(record), Math.max(0, expiresAt - Date.now()));
     const unwatch = visibility.onVisible(() => {
-      // A timer in a hidden page may run late; the clock says whether the ad still stands.
-      if (Date.now() >= expiresAt) return drop();
       if (this.step(record, { kind: "seen" })) this.display(record);
     });
     const stop = () => {

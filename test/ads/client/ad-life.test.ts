@@ -71,6 +71,7 @@ const moves: Record<LifeName, Partial<Record<HappeningName, Phase>>> = {
     show: "asked",
     replaced: "failed",
     hidden: "unseen",
+    expired: "failed",
     heldBack: "failed",
     rendered: "shown",
   },

@@ -405,4 +405,24 @@ describe("an interstitial loaded while the page is hidden", () => {
     expect(interstitials).toHaveLength(0);
     expect(await ad.load()).toBe(false);
   });
+
+  it("counts its validity from its answer, though a hidden page draws no frame to let it in", async () => {
+    vi.useFakeTimers();
+    const seen = page();
+    const slotsLater: (() => void)[] = [];
+    const { interstitial, interstitials, events } = setup(fill, {
+      client: { visibility: seen.visibility, scheduleSlots: (work) => slotsLater.push(work) },
+    });
+    const ad = interstitial();
+    void ad.load();
+    const shown = ad.show();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    // Back on the page, the frame comes and its answer, five minutes old, is handled.
+    seen.show();
+    for (const work of slotsLater.splice(0)) work();
+    expect(await shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(interstitials).toHaveLength(0);
+    expect(events).toEqual(["interstitial AdEvent.loaded", "interstitial AdEvent.failedToLoad"]);
+  });
 });
