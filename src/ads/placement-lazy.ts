@@ -89,10 +89,10 @@ export function logInterstitialEvent(event: AdEvent): void {
 
 /**
  * Closes the interstitial on screen, as its close button would, before the page goes away:
- * answers once its `closed` line is in the log. With none up, answers at once.
+ * answers once its `closed` line is in the log. With none up, or no ad made yet, answers at once.
  */
 export function closeInterstitial(): Promise<void> {
-  if (!adsClient().closeInterstitial()) return Promise.resolve();
+  if (!shared?.closeInterstitial()) return Promise.resolve();
   // The event comes in a later task, so this waits in time for it.
   return new Promise((resolve) => whenClosed.push(resolve));
 }

@@ -45,3 +45,12 @@ it("makes every ad with one client, asking the build's ad server for its account
   expect(body.test).toBe(1);
   expect(await loaded).toBe(false);
 });
+
+it("closes no interstitial, and makes no client, before any ad is made", async () => {
+  vi.resetModules();
+  const listens = vi.spyOn(document, "addEventListener");
+  const lazy = await import("../../src/ads/placement-lazy");
+  await lazy.closeInterstitial();
+  // The client, made on first use, would start watching the trader's touches and keys.
+  expect(listens).not.toHaveBeenCalled();
+});
