@@ -23,7 +23,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["test/**/*.test.{ts,tsx}", "adserver/**/*.test.ts", "server/**/*.test.ts"],
+          include: [
+            "test/**/*.test.{ts,tsx}",
+            "adserver/**/*.test.ts",
+            "server/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
           exclude: SLOW,
         },
       },

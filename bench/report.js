@@ -217,29 +217,32 @@ function pressRows(press) {
  * @returns {string[][]}
  */
 function adLatencyRows(adLatency) {
-  const { bare, prebidJs } = adLatency;
+  const { bare, prebidJs, floorMs } = adLatency;
+  const firsts = (/** @type {"bannerMs" | "interstitialMs"} */ kind) =>
+    adLatency.rounds.map((r) => r.first[kind]).join(" / ");
+  const goal = `≤ ${GOALS.adLatencyToBareRatio} of the bare page in the click`;
   return [
     [
-      `Ad latency, tap to banner creative painted, banner alone, median of ${adLatency.rounds.length} rounds (rounds' first presses)`,
-      `${adLatency.bannerMs} ms, ratio ${adLatency.bannerRatio} (${adLatency.rounds.map((r) => r.first.bannerMs).join(" / ")} ms)`,
-      `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
-      met(adLatency.bannerRatio <= GOALS.adLatencyRatio),
+      `Ad latency, tap to banner creative painted, banner alone, median of ${adLatency.rounds.length} rounds (rounds' first presses); bare page sending in the click`,
+      `${adLatency.bannerMs} ms (${firsts("bannerMs")} ms); ${bare.bannerInClickMs} ms; ratio ${adLatency.bannerToBareRatio}, median of the rounds'`,
+      goal,
+      met(adLatency.bannerToBareRatio <= GOALS.adLatencyToBareRatio),
     ],
     [
-      "Ad latency, tap to interstitial open (rounds' first presses)",
-      `${adLatency.interstitialMs} ms, ratio ${adLatency.interstitialRatio} (${adLatency.rounds.map((r) => r.first.interstitialMs).join(" / ")} ms)`,
-      `ratio ≤ ${GOALS.adLatencyRatio} of ${adLatency.floorMs} ms`,
-      met(adLatency.interstitialRatio <= GOALS.adLatencyRatio),
+      "Ad latency, tap to interstitial open (rounds' first presses); bare page sending in the click",
+      `${adLatency.interstitialMs} ms (${firsts("interstitialMs")} ms); ${bare.interstitialInClickMs} ms; ratio ${adLatency.interstitialToBareRatio}, median of the rounds'`,
+      goal,
+      met(adLatency.interstitialToBareRatio <= GOALS.adLatencyToBareRatio),
     ],
     [
-      "Ad latency of the bare page, sending in the click / after the press's frame: banner; interstitial",
-      `${bare.bannerInClickMs} / ${bare.bannerAfterFrameMs} ms, ratio ${bare.bannerInClickRatio} / ${bare.bannerAfterFrameRatio}; ${bare.interstitialInClickMs} / ${bare.interstitialAfterFrameMs} ms, ratio ${bare.interstitialInClickRatio} / ${bare.interstitialAfterFrameRatio}`,
+      `Ad latency over the network's ${floorMs} ms: app; bare page in the click / after the press's frame: banner; interstitial`,
+      `${adLatency.bannerToNetworkRatio}, ${adLatency.interstitialToNetworkRatio}; ${bare.bannerInClickToNetworkRatio} / ${bare.bannerAfterFrameToNetworkRatio} (${bare.bannerAfterFrameMs} ms after the frame), ${bare.interstitialInClickToNetworkRatio} / ${bare.interstitialAfterFrameToNetworkRatio} (${bare.interstitialAfterFrameMs} ms)`,
       "",
       "",
     ],
     [
       `Ad latency of the Prebid.js ${prebidJs.version} page, tap to banner creative painted (rounds' first presses)`,
-      `${prebidJs.bannerMs} ms, ratio ${prebidJs.bannerRatio} (${adLatency.rounds.map((r) => r.prebidJs.first).join(" / ")} ms); the app ${ahead(prebidJs.appAheadMs, "ms")}, app / Prebid.js ${prebidJs.appRatio}`,
+      `${prebidJs.bannerMs} ms, ratio ${prebidJs.bannerToNetworkRatio} of the network's (${adLatency.rounds.map((r) => r.prebidJs.first).join(" / ")} ms); the app ${ahead(prebidJs.appAheadMs, "ms")}, app / Prebid.js ${prebidJs.appRatio}`,
       `app / Prebid.js < ${GOALS.prebidJsRatio}`,
       met(adLatency.bannerMs < prebidJs.bannerMs * GOALS.prebidJsRatio),
     ],

@@ -102,8 +102,11 @@ export const GOALS = {
    * happens to be open at one sample and not at another.
    */
   descriptorsPerThousandPresses: 10,
-  /** Tap to the banner's creative painted, and to the interstitial open, against the floor. */
-  adLatencyRatio: 1.2,
+  /**
+   * Tap to the banner's creative painted, and to the interstitial open, over the bare page that
+   * sends the same request in its click: the least a page can do for the same ad.
+   */
+  adLatencyToBareRatio: 1.05,
   firstLoadBytes: 10 * 1024,
   /**
    * The app's banner latency and first load over the Prebid.js page's: below this, the app is

@@ -1,12 +1,12 @@
 /**
  * Ad latency: on the app built against the test ad server on an origin of its own, behind an
  * added round trip, the time from the tap on Submit to the interstitial open and, on a page
- * where only the banner is filled, to the banner's creative painted, held to the floor that no
- * client can beat: one request's round trip plus the server's own answer time. Each round is a
- * cold page of each; its first press (the ads client's chunk and the connection still to come,
- * unless fetched ahead) is shown apart. Beside them, the bare page (`ad-floor.js`) sends each
- * kind's request as the app sent it, in the click and after the press's frame: what the
- * platform adds to the network's floor here for a page that does nothing else. And the peer a
+ * where only the banner is filled, to the banner's creative painted. Each round is a cold page
+ * of each; its first press (the ads client's chunk and the connection still to come, unless
+ * fetched ahead) is shown apart. Beside them, the bare page (`ad-floor.js`) sends each kind's
+ * request as the app sent it, in the click and after the press's frame: what the platform adds
+ * to the network's floor (one request's round trip plus the server's own answer time) for a
+ * page that does nothing else. The app is held to the bare page sending in the click. And the peer a
  * publisher would pick instead (`prebid-page.js`): Prebid.js asking for the same stored imps,
  * its banner timed as the app's is.
  */
@@ -273,7 +273,12 @@ export async function measureAdLatency(run) {
       prebidJs: { first: prebidJs.first, bannerMs: prebidJs.ms },
     });
   }
-  const ratio = (/** @type {number} */ ms) => round(ms / run.floorMs, 2);
+  const toNetwork = (/** @type {number} */ ms) => round(ms / run.floorMs, 2);
+  /**
+   * The app's figure over the bare page's sending in the click, the median of the rounds'
+   * ratios: each round's app and bare page ran one after the other, under the same load.
+   */
+  const toBare = (/** @type {number[]} */ ratios) => round(median(ratios), 2);
   const bannerMs = median(rounds.map((r) => r.bannerMs));
   const interstitialMs = median(rounds.map((r) => r.interstitialMs));
   const bare = {
@@ -284,23 +289,29 @@ export async function measureAdLatency(run) {
   };
   const prebidJsMs = median(rounds.map((r) => r.prebidJs.bannerMs));
   return {
+    /** The network's own floor: one round trip and the ad server's answer time. */
     floorMs: run.floorMs,
     rounds,
     bannerMs,
     interstitialMs,
-    bannerRatio: ratio(bannerMs),
-    interstitialRatio: ratio(interstitialMs),
+    /** The figures held to the goal. */
+    bannerToBareRatio: toBare(rounds.map((r) => r.bannerMs / r.bare.bannerInClickMs)),
+    interstitialToBareRatio: toBare(
+      rounds.map((r) => r.interstitialMs / r.bare.interstitialInClickMs),
+    ),
+    bannerToNetworkRatio: toNetwork(bannerMs),
+    interstitialToNetworkRatio: toNetwork(interstitialMs),
     bare: {
       ...bare,
-      bannerInClickRatio: ratio(bare.bannerInClickMs),
-      bannerAfterFrameRatio: ratio(bare.bannerAfterFrameMs),
-      interstitialInClickRatio: ratio(bare.interstitialInClickMs),
-      interstitialAfterFrameRatio: ratio(bare.interstitialAfterFrameMs),
+      bannerInClickToNetworkRatio: toNetwork(bare.bannerInClickMs),
+      bannerAfterFrameToNetworkRatio: toNetwork(bare.bannerAfterFrameMs),
+      interstitialInClickToNetworkRatio: toNetwork(bare.interstitialInClickMs),
+      interstitialAfterFrameToNetworkRatio: toNetwork(bare.interstitialAfterFrameMs),
     },
     prebidJs: {
       version: run.prebidVersion,
       bannerMs: prebidJsMs,
-      bannerRatio: ratio(prebidJsMs),
+      bannerToNetworkRatio: toNetwork(prebidJsMs),
       appAheadMs: round(prebidJsMs - bannerMs),
       appRatio: round(bannerMs / prebidJsMs, 2),
     },
