@@ -20,7 +20,7 @@ import { measureStart } from "./measures/start.js";
 import { PREBID_PAGE, startPrebidPage } from "./prebid-page.js";
 import { startRemoteAdProcess } from "./remote-ads-process.js";
 import { reportTable } from "./report.js";
-import { AD_NETWORK, MEASURES, SETTINGS } from "./scenarios.js";
+import { AD_NETWORK, GOALS, MEASURES, SETTINGS } from "./scenarios.js";
 import { median, round } from "./stats.js";
 
 // With its slash, the build's folder is copied where `dist` is a link to it.
@@ -138,6 +138,7 @@ try {
     chromium: browser.version(),
     loadAverage,
     settings: SETTINGS,
+    goals: GOALS,
     earlyScripts: site.earlyScripts,
     start,
     press,

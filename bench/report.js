@@ -86,16 +86,22 @@ const slope = (growth, unit) => `${growth.perPress} ${unit} (95%: ${growth.low} 
  * none).
  * @param {Growth} app
  * @param {Growth} bare
+ * @returns {"met" | "within the bare page's interval" | "missed"}
  */
-function heldToBare(app, bare) {
+export function heldToBare(app, bare) {
   const most = (/** @type {number} */ perPress) => GOALS.memoryToBareRatio * Math.max(perPress, 0);
-  if (app.perPress <= most(bare.perPress)) return met(true);
-  return app.perPress <= most(bare.high) ? "met, within the bare page's interval" : met(false);
+  if (app.perPress <= most(bare.perPress)) return "met";
+  return app.perPress <= most(bare.high) ? "within the bare page's interval" : "missed";
 }
 
-/** The app's growth over the bare page's, where the bare page grows. */
-const toBare = (/** @type {Growth} */ app, /** @type {Growth | undefined} */ bare) =>
-  bare && bare.perPress > 0 ? `, ratio ${round(app.perPress / bare.perPress, 2)}` : "";
+const heldVerdict = (/** @type {Growth} */ app, /** @type {Growth} */ bare) => {
+  const held = heldToBare(app, bare);
+  return held === "within the bare page's interval" ? `met, ${held}` : met(held === "met");
+};
+
+/** The ratio beside a figure, where there is one. */
+const ratioOf = (/** @type {number | null | undefined} */ ratio) =>
+  typeof ratio === "number" ? `, ratio ${ratio}` : "";
 
 /**
  * @param {NonNullable<Results["memory"]>} memory
@@ -119,9 +125,9 @@ function memoryRows(memory) {
     ],
     [
       `Memory written (anonymous and shared) by the browser's ${browser.late.processes} processes, ${from}: slope through ${memory.samples.length - 1} samples (${at}); bare page's ${bare.browser.late.processes}`,
-      `${slope(browser.writtenGrowth, "B per press")} (${mb(browser.steady.writtenBytes)} / ${mb(browser.late.writtenBytes)}); ${slope(bare.browser.writtenGrowth, "B per press")} (${mb(bare.browser.steady.writtenBytes)} / ${mb(bare.browser.late.writtenBytes)})${toBare(browser.writtenGrowth, bare.browser.writtenGrowth)}`,
+      `${slope(browser.writtenGrowth, "B per press")} (${mb(browser.steady.writtenBytes)} / ${mb(browser.late.writtenBytes)}); ${slope(bare.browser.writtenGrowth, "B per press")} (${mb(bare.browser.steady.writtenBytes)} / ${mb(bare.browser.late.writtenBytes)})${ratioOf(memory.toBare.written)}`,
       `≤ ${GOALS.memoryToBareRatio}x the bare page's`,
-      heldToBare(browser.writtenGrowth, bare.browser.writtenGrowth),
+      heldVerdict(browser.writtenGrowth, bare.browser.writtenGrowth),
     ],
     ...kinds.map((kind) => {
       const app = browser.writtenGrowthByKind[kind];
@@ -129,9 +135,9 @@ function memoryRows(memory) {
       if (!app) throw new Error(`memory: no growth of the ${kind} processes`);
       return [
         `Memory written, ${KIND_NAMES[kind]}: app; bare page`,
-        `${slope(app, "B")}; ${slope(beside, "B")}${toBare(app, beside)}`,
+        `${slope(app, "B")}; ${slope(beside, "B")}${ratioOf(memory.toBare.byKind[kind])}`,
         `≤ ${GOALS.memoryToBareRatio}x the bare page's`,
-        heldToBare(app, beside),
+        heldVerdict(app, beside),
       ];
     }),
     [

@@ -1,9 +1,29 @@
 import { describe, expect, it } from "vitest";
-import { reportTable } from "./report.js";
+import { heldToBare, reportTable } from "./report.js";
 import { AD_NETWORK, SETTINGS } from "./scenarios.js";
 
 type Results = Parameters<typeof reportTable>[0];
 type AdLatency = NonNullable<Results["adLatency"]>;
+
+const growth = (perPress: number, high = perPress) => ({ perPress, low: perPress, high });
+
+describe("memory held to the bare page", () => {
+  it.each([
+    ["under the ratio", growth(1_000), growth(1_000), "met"],
+    ["at the ratio", growth(1_100), growth(1_000), "met"],
+    ["over the ratio", growth(1_440), growth(1_000, 1_200), "missed"],
+    [
+      "over the slope, within its interval",
+      growth(1_200),
+      growth(1_000, 1_200),
+      "within the bare page's interval",
+    ],
+    ["a shrinking bare page is held as a flat one", growth(10), growth(-50, -5), "missed"],
+    ["flat beside a flat bare page", growth(0), growth(-50, 40), "met"],
+  ] as const)("%s", (_, app, bare, verdict) => {
+    expect(heldToBare(app, bare)).toBe(verdict);
+  });
+});
 
 /** An ad-latency measure whose app is `banner` and `interstitial` ms against a bare page at 200. */
 function adLatency(toBare: { banner: number; interstitial: number }): AdLatency {

@@ -222,6 +222,30 @@ function figures(samples, steady) {
 }
 
 /**
+ * The app's growth over the bare page's, where the bare page grows (none, a slope at or below
+ * zero, has no ratio).
+ * @param {ReturnType<typeof growth>} app
+ * @param {ReturnType<typeof growth> | undefined} bare
+ */
+const ratioToBare = (app, bare) =>
+  bare && bare.perPress > 0 ? round(app.perPress / bare.perPress, 2) : null;
+
+/**
+ * Each of the app's growths in memory written over the bare page's: in all and per kind.
+ * @param {ReturnType<typeof figures>} app
+ * @param {ReturnType<typeof figures>} bare
+ */
+function toBare(app, bare) {
+  const byKind =
+    /** @type {Partial<Record<import("../processes.js").ProcessKind, number | null>>} */ ({});
+  for (const [kind, growthOf] of Object.entries(app.browser.writtenGrowthByKind)) {
+    const key = /** @type {import("../processes.js").ProcessKind} */ (kind);
+    byKind[key] = ratioToBare(growthOf, bare.browser.writtenGrowthByKind[key]);
+  }
+  return { written: ratioToBare(app.browser.writtenGrowth, bare.browser.writtenGrowth), byKind };
+}
+
+/**
  * The app's presses, then the bare page's (`ad-floor.js` with both ads, sending the app's own
  * two bid requests again), each in a browser of its own, with the same counts and readings.
  * @param {{ origin: string; throttle: number; presses: number; steadyFrom: number; every: number }} run
@@ -259,11 +283,15 @@ export async function measureMemory({ origin, throttle, presses, steadyFrom, eve
         await closeInterstitial();
       };
     });
+    const appFigures = figures(app, steady);
+    const bareFigures = figures(bare, steady);
     return {
       presses,
       steadyFrom: steady,
-      ...figures(app, steady),
-      bare: figures(bare, steady),
+      ...appFigures,
+      bare: bareFigures,
+      /** The app's growth over the bare page's, the figures held to the goal. */
+      toBare: toBare(appFigures, bareFigures),
     };
   } finally {
     await floor.close();
