@@ -393,6 +393,51 @@ function dropPrerenderer(): Plugin {
 }
 
 /**
+ * The fields Preact keeps on its nodes, components and options: its own build names each with
+ * two underscores and at most one letter, alike in all of its packages.
+ */
+const PREACT_FIELD = /^__[A-Za-z]?$/;
+
+/**
+ * Preact's fields are read and written only by Preact's own code, so the file that holds it can
+ * give them the minifier's shortest names, as it gives its variables: a few dozen bytes of
+ * every first load. Done once the prerenderer, which reads them too, has run and is dropped;
+ * were Preact's code ever split over two shipped files, each would name the fields its own way,
+ * and the build stops there.
+ */
+function shortPreactFields(): Plugin {
+  const isPreact = (id: string) => /[\\/]node_modules[\\/]preact[\\/]/.test(id);
+  return {
+    name: "orvantis-short-preact-fields",
+    apply: "build",
+    generateBundle: {
+      // After the prerenderer is dropped (`dropPrerenderer`).
+      order: "post",
+      async handler(_options, bundle) {
+        const holders = Object.values(bundle).filter(
+          (output): output is Rollup.OutputChunk =>
+            output.type === "chunk" && output.moduleIds.some(isPreact),
+        );
+        if (holders.length > 1) {
+          this.error(`Preact is split over ${holders.map((chunk) => chunk.fileName).join(", ")}`);
+        }
+        const [chunk] = holders;
+        if (!chunk) return;
+        const minified = await minify(chunk.code, {
+          ...TERSER_OPTIONS,
+          module: true,
+          safari10: true,
+          mangle: { properties: { regex: PREACT_FIELD } },
+        });
+        if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
+        chunk.code = minified.code;
+        renameByContent(chunk, bundle);
+      },
+    },
+  };
+}
+
+/**
  * `npm run dev` and `vite preview` listen on `PORT` where it is set, and only there; a bad one
  * ends them with one line, as it ends `npm start`.
  */
@@ -474,6 +519,7 @@ export default defineConfig({
     }),
     classicJsx(),
     dropPrerenderer(),
+    shortPreactFields(),
     plainLazyImports(),
     noNodeXmlParser(),
     minifiedEarlyScript(),
