@@ -61,16 +61,16 @@ function whenPlaced(step: Step): void {
  * to run, and the press's load step runs on it; never, if the chunk failed before it could be.
  */
 class PendingAd<Real extends ClientBannerAd | ClientInterstitialAd> {
-  private real: Real | undefined;
+  #real: Real | undefined;
 
   constructor(make: (placement: Placement) => Real) {
     whenPlaced((loaded) => {
-      this.real = make(loaded);
+      this.#real = make(loaded);
     });
   }
 
   made(): Real | undefined {
-    return this.real;
+    return this.#real;
   }
 }
 

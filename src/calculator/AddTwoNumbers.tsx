@@ -268,13 +268,13 @@ export interface ScreenProps {
 
 /** The calculator screen. Its state object lives as long as the component stays in place. */
 export class AddTwoNumbers extends Component<ScreenProps> {
-  private readonly screenState = new _AddTwoNumbersState(() => this.forceUpdate());
+  readonly #screenState = new _AddTwoNumbersState(() => this.forceUpdate());
 
   override componentDidMount(): void {
-    this.props.onReport?.(this.screenState);
+    this.props.onReport?.(this.#screenState);
   }
 
   override render(): VNode {
-    return this.screenState.build();
+    return this.#screenState.build();
   }
 }
