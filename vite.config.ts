@@ -10,7 +10,6 @@ import {
   type Plugin,
   type PreviewServer,
   type Rollup,
-  transformWithEsbuild,
   type ViteDevServer,
 } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -167,7 +166,7 @@ const EARLY_SCRIPT = "press-before-start.js";
 
 /**
  * The early script is written to be read, and copied as it is from the public folder; it is
- * part of every first load, so the build ships it minified instead.
+ * part of every first load, so the build ships it minified instead, by the entry's minifier.
  */
 function minifiedEarlyScript(): Plugin {
   let source = "";
@@ -178,10 +177,8 @@ function minifiedEarlyScript(): Plugin {
       source = resolve(config.publicDir, EARLY_SCRIPT);
     },
     async generateBundle() {
-      const { code } = await transformWithEsbuild(readFileSync(source, "utf8"), source, {
-        minify: true,
-        target: "es2022",
-      });
+      const { code } = await minify(readFileSync(source, "utf8"), TERSER_OPTIONS);
+      if (code === undefined) throw new Error(`${source} did not minify`);
       this.emitFile({ type: "asset", fileName: EARLY_SCRIPT, source: code });
     },
   };
