@@ -282,7 +282,13 @@ function classicJsx(): Plugin {
 
 const PRERENDER_SCRIPT = fileURLToPath(new URL("src/app/prerender.tsx", import.meta.url));
 
-const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 } };
+/**
+ * The build's own settings for the minifier. Its workarounds for Safari 10 and 11, which the
+ * bundler asks for by default, guard code that no such engine could run: the build's target
+ * has class fields and private names, which Safari has only from 14 and 15 on. Left out, the
+ * minifier may give loop variables in nested blocks the same short name.
+ */
+const TERSER_OPTIONS: MinifyOptions = { compress: { passes: 2 }, safari10: false };
 
 /**
  * What a chunk exported only for the prerenderer goes with it: the exports no shipped chunk
@@ -308,7 +314,7 @@ async function dropUnusedExports(
   });
   const statement = specifiers.length ? `export{${specifiers.join(",")}};` : "";
   const code = chunk.code.slice(0, closing.index) + statement;
-  const minified = await minify(code, { ...TERSER_OPTIONS, module: true, safari10: true });
+  const minified = await minify(code, { ...TERSER_OPTIONS, module: true });
   if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
   chunk.code = minified.code;
   chunk.exports = chunk.exports.filter((name) => used.has(name));
@@ -423,7 +429,6 @@ function shortPreactFields(): Plugin {
         const minified = await minify(chunk.code, {
           ...TERSER_OPTIONS,
           module: true,
-          safari10: true,
           mangle: { properties: { regex: PREACT_FIELD } },
         });
         if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
