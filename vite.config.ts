@@ -117,30 +117,61 @@ function entryAfterStyle(): Plugin {
 
 const PRELOAD_HELPER = "\0vite/preload-helper.js";
 
+/** The wrapper the bundler puts around each lazy import, as it writes it. */
+const PRELOAD_CALL = "__vitePreload(";
+const PRELOAD_DEPENDENCIES = ",__VITE_IS_MODERN__?__VITE_PRELOAD__:void 0)";
+
+/** A chunk and every chunk it imports statically, which all come before it runs. */
+function withStaticImports(fileName: string, bundle: Rollup.OutputBundle): Set<string> {
+  const found = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (found.has(name) || chunk?.type !== "chunk") return;
+    found.add(name);
+    for (const next of chunk.imports) visit(next);
+  };
+  visit(fileName);
+  return found;
+}
+
 /**
- * The lazy chunks (the ads client, the offline start) bring no style and no chunk of their own
- * to fetch ahead of them, so the bundler's helper that would fetch those has nothing to do, yet
- * it costs the first load half a kilobyte: a plain call of the import stands in for it. A lazy
- * chunk that did bring some would need the helper back, and the build stops there.
+ * The lazy chunks (the ads client, the offline start, the alert texts) bring no style and no
+ * chunk of their own to fetch ahead of them, so the bundler's wrapper around each lazy import,
+ * which would fetch those, has nothing to do, yet it and its helper cost every first load: the
+ * wrapper is taken off again, and each import stays a plain one. A lazy chunk that did bring
+ * some would need the wrapper back, and the build stops there.
  */
 function plainLazyImports(): Plugin {
   return {
     name: "orvantis-plain-lazy-imports",
     apply: "build",
-    enforce: "pre",
-    load(id) {
-      if (id !== PRELOAD_HELPER) return null;
-      return { code: "export const __vitePreload = (load) => load();", moduleSideEffects: false };
-    },
-    generateBundle: {
-      // After the bundler has written what each lazy import would fetch ahead.
+    transform: {
+      // After the bundler has wrapped the module's lazy imports.
       order: "post",
-      handler(_options, bundle) {
-        for (const output of Object.values(bundle)) {
-          if (output.type === "chunk" && output.code.includes("__vite__mapDeps"))
-            this.error(`${output.fileName} has files to fetch ahead of a lazy import`);
-        }
+      handler(code) {
+        if (!code.includes(PRELOAD_CALL)) return null;
+        // The wrapper's first argument loads the chunk; called at once, it stands for the call.
+        return code.replaceAll(PRELOAD_CALL, "(").replaceAll(PRELOAD_DEPENDENCIES, ")()");
       },
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        if (chunk.moduleIds.includes(PRELOAD_HELPER))
+          this.error(`${chunk.fileName} has a lazy import that is not a plain one`);
+        const loaded = withStaticImports(chunk.fileName, bundle);
+        for (const lazy of chunk.dynamicImports) {
+          const brought = [...withStaticImports(lazy, bundle)].filter((name) => !loaded.has(name));
+          const style = brought.flatMap((name) => {
+            const output = bundle[name];
+            return output?.type === "chunk" ? [...(output.viteMetadata?.importedCss ?? [])] : [];
+          });
+          const ahead = [...brought.filter((name) => name !== lazy), ...style];
+          if (bundle[lazy]?.type !== "chunk") this.error(`${lazy}, loaded lazily, is no chunk`);
+          if (ahead.length)
+            this.error(`${lazy} has files to fetch ahead of it: ${ahead.join(", ")}`);
+        }
+      }
     },
   };
 }
