@@ -433,11 +433,36 @@ function dropPrerenderer(): Plugin {
 const PREACT_FIELD = /^__[A-Za-z]?$/;
 
 /**
+ * What Preact looks up on a component and on its class for what the component may define: the
+ * lifecycle methods and their static kin. (It looks up `contextType` too, a name the browser
+ * also uses, which the minifier never shortens.)
+ */
+const PREACT_COMPONENT_HOOKS = [
+  "componentWillMount",
+  "componentDidMount",
+  "componentWillReceiveProps",
+  "shouldComponentUpdate",
+  "componentWillUpdate",
+  "getSnapshotBeforeUpdate",
+  "componentDidUpdate",
+  "componentWillUnmount",
+  "componentDidCatch",
+  "getChildContext",
+  "getDerivedStateFromProps",
+  "getDerivedStateFromError",
+];
+
+/**
  * Preact's fields are read and written only by Preact's own code, so the file that holds it can
  * give them the minifier's shortest names, as it gives its variables: a few dozen bytes of
  * every first load. Done once the prerenderer, which reads them too, has run and is dropped;
  * were Preact's code ever split over two shipped files, each would name the fields its own way,
  * and the build stops there.
+ *
+ * The component hooks are shortened with them, in Preact's lookups and in the components that
+ * define them alike, since every component is in the file with Preact (the screen and the
+ * root): another shipped file that names one of them, as a lazy component with a lifecycle
+ * method would, stops the build.
  */
 function shortPreactFields(): Plugin {
   const isPreact = (id: string) => /[\\/]node_modules[\\/]preact[\\/]/.test(id);
@@ -457,10 +482,19 @@ function shortPreactFields(): Plugin {
         }
         const [chunk] = holders;
         if (!chunk) return;
+        const hooks = new RegExp(`\\b(?:${PREACT_COMPONENT_HOOKS.join("|")})\\b`);
+        for (const other of Object.values(bundle)) {
+          const named = other !== chunk && other.type === "chunk" && hooks.exec(other.code);
+          if (named)
+            this.error(`${other.fileName} names ${named[0]}, which Preact's file shortens`);
+        }
+        const shortened = new RegExp(
+          `${PREACT_FIELD.source}|^(?:${PREACT_COMPONENT_HOOKS.join("|")})$`,
+        );
         const minified = await minify(chunk.code, {
           ...TERSER_OPTIONS,
           module: true,
-          mangle: { properties: { regex: PREACT_FIELD } },
+          mangle: { properties: { regex: shortened } },
         });
         if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
         chunk.code = minified.code;
