@@ -2,7 +2,6 @@ import { Component, type VNode } from "preact";
 import type { BannerAd, InterstitialAd } from "../ads/placement-first-load";
 import * as placement from "../ads/placement-first-load";
 import { errorLog, warningLog } from "../platform/log";
-import type * as AlertTexts from "./alerts";
 import {
   type CandleProblem,
   type CandleResult,
@@ -12,23 +11,25 @@ import {
   type PriceName,
 } from "./levels";
 import { PriceInput, STARTING_TEXT } from "./PriceInput";
+import type * as PressOutcome from "./press-outcome";
 
 const TAGLINE = "INSIGHTS AND ANALYSIS \nTOOLS AND SYSTEMS\nKNOWLEDGE";
 
 /**
- * The texts that tell what a press found are read only once a press has found something, so
- * they come in a chunk of their own, asked for as this code starts: the first load has no room
- * for them. Should they never come, a text that is not a number is still told, by the
- * conversion's own message beside the input marked invalid.
+ * The texts that tell what a press found, and the scroll that shows it, are needed only once a
+ * press has found something, so they come in a chunk of their own, asked for as this code
+ * starts: the first load has no room for them. A press before they come is told and shown in
+ * full once they are in. Should they never come, nothing scrolls, and a text that is not a
+ * number is still told, by the conversion's own message beside the input marked invalid.
  */
-let alerts: typeof AlertTexts | undefined;
-const alertsIn = import("./alerts").then(
-  (texts) => {
-    alerts = texts;
+let outcome: typeof PressOutcome | undefined;
+const outcomeIn = import("./press-outcome").then(
+  (loaded) => {
+    outcome = loaded;
   },
-  (error: unknown) => warningLog("The alert texts did not load", error),
+  (error: unknown) => warningLog("The alert texts and scroll did not load", error),
 );
-const failureText = (failure: PriceFormatError) => alerts?.failureText(failure) ?? failure.message;
+const failureText = (failure: PriceFormatError) => outcome?.failureText(failure) ?? failure.message;
 
 /**
  * Two pieces kept on one line wherever they fit together; on a line too narrow for both they
@@ -104,7 +105,7 @@ export class _AddTwoNumbersState {
   constructor(markNeedsBuild: () => void) {
     this.#markNeedsBuild = markNeedsBuild;
     // Whatever was told before the texts came is told in full once they are in.
-    if (!alerts) void alertsIn.then(markNeedsBuild);
+    if (!outcome) void outcomeIn.then(markNeedsBuild);
   }
 
   /** Runs the update at once; only an update that returns marks the screen for a rebuild. */
@@ -168,13 +169,18 @@ export class _AddTwoNumbersState {
    */
   readonly press = (): void => {
     // On a short or sideways screen what the press tells may lie beyond the column's fold:
-    // once the screen is rebuilt (before the next frame) it is scrolled into view.
-    requestAnimationFrame(() => this.#bringIntoView());
+    // once the screen is rebuilt (before the next frame) it is scrolled into view, in that
+    // frame when the chunk is in (a settled promise answers before the frame is drawn).
+    requestAnimationFrame(() => {
+      void outcomeIn.then(() => {
+        if (this.#screen) outcome?.bringIntoView(this.#screen, this.failure !== null);
+      });
+    });
     try {
       this.onSubmitPressed();
     } catch (error) {
       if (error instanceof PriceFormatError) {
-        void alertsIn.then(() => errorLog(failureText(error), error));
+        void outcomeIn.then(() => errorLog(failureText(error), error));
         this.setState(() => {
           this.failure = error;
         });
@@ -183,17 +189,6 @@ export class _AddTwoNumbersState {
       }
     }
   };
-
-  /**
-   * The outcome of a press, where the trader looks for it: the levels, or for a text that is
-   * not a number the alert and the input it names, the input last so that it is the one in
-   * view where both do not fit: that is where the trader must act. What is in view stays put.
-   */
-  #bringIntoView(): void {
-    const shown = this.failure ? [".alert-line", "[aria-invalid=true]"] : [".results"];
-    for (const part of shown)
-      this.#screen?.querySelector(part)?.scrollIntoView({ block: "nearest" });
-  }
 
   #priceLine(id: string, name: PriceName, input: PriceInput): VNode {
     return (
@@ -238,7 +233,7 @@ export class _AddTwoNumbersState {
             {this.failure ? failureText(this.failure) : ""}
           </p>
           <p class="status" role="status">
-            {this.problem && alerts ? alerts.problemText(this.problem) : ""}
+            {this.problem && outcome ? outcome.problemText(this.problem) : ""}
           </p>
         </div>
         <div class="results" aria-live="polite">
