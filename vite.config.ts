@@ -121,18 +121,23 @@ const PRELOAD_HELPER = "\0vite/preload-helper.js";
 const PRELOAD_CALL = "__vitePreload(";
 const PRELOAD_DEPENDENCIES = ",__VITE_IS_MODERN__?__VITE_PRELOAD__:void 0)";
 
-/** A chunk and every chunk it imports statically, which all come before it runs. */
-function withStaticImports(fileName: string, bundle: Rollup.OutputBundle): Set<string> {
-  const found = new Set<string>();
-  const visit = (name: string) => {
-    const chunk = bundle[name];
-    if (found.has(name) || chunk?.type !== "chunk") return;
-    found.add(name);
-    for (const next of chunk.imports) visit(next);
-  };
-  visit(fileName);
+/** Adds to `found` the chunk `fileName` and every chunk that `next` leads to from it. */
+function reachedChunks(
+  fileName: string,
+  bundle: Rollup.OutputBundle,
+  next: (chunk: Rollup.OutputChunk) => readonly string[],
+  found = new Set<string>(),
+): Set<string> {
+  const chunk = bundle[fileName];
+  if (found.has(fileName) || chunk?.type !== "chunk") return found;
+  found.add(fileName);
+  for (const name of next(chunk)) reachedChunks(name, bundle, next, found);
   return found;
 }
+
+/** A chunk and every chunk it imports statically, which all come before it runs. */
+const withStaticImports = (fileName: string, bundle: Rollup.OutputBundle) =>
+  reachedChunks(fileName, bundle, (chunk) => chunk.imports);
 
 /**
  * The lazy chunks (the ads client, the offline start, the alert texts) bring no style and no
@@ -344,11 +349,20 @@ async function dropUnusedExports(
     return exported !== undefined && used.has(exported);
   });
   const statement = specifiers.length ? `export{${specifiers.join(",")}};` : "";
-  const code = chunk.code.slice(0, closing.index) + statement;
-  const minified = await minify(code, { ...TERSER_OPTIONS, module: true });
+  chunk.code = chunk.code.slice(0, closing.index) + statement;
+  chunk.exports = chunk.exports.filter((name) => used.has(name));
+  await minifyAgain(chunk, bundle);
+}
+
+/** Minifies a shipped chunk once more, with `options` beside the build's, and renames it. */
+async function minifyAgain(
+  chunk: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+  options: MinifyOptions = {},
+): Promise<void> {
+  const minified = await minify(chunk.code, { ...TERSER_OPTIONS, module: true, ...options });
   if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
   chunk.code = minified.code;
-  chunk.exports = chunk.exports.filter((name) => used.has(name));
   renameByContent(chunk, bundle);
 }
 
@@ -401,17 +415,18 @@ function dropPrerenderer(): Plugin {
             : [],
         );
         const needed = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (needed.has(fileName) || chunk?.type !== "chunk") return;
-          needed.add(fileName);
-          for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
-        };
         for (const output of outputs) {
           if (output.type !== "chunk") continue;
           const named = pages.some((page) => page.includes(`/${output.fileName}"`));
           const entry = output.isEntry && output.facadeModuleId !== PRERENDER_SCRIPT;
-          if (named || entry) visit(output.fileName);
+          if (named || entry) {
+            reachedChunks(
+              output.fileName,
+              bundle,
+              (chunk) => [...chunk.imports, ...chunk.dynamicImports],
+              needed,
+            );
+          }
         }
         for (const output of outputs) {
           if (output.type === "chunk" && !needed.has(output.fileName))
@@ -491,14 +506,7 @@ function shortPreactFields(): Plugin {
         const shortened = new RegExp(
           `${PREACT_FIELD.source}|^(?:${PREACT_COMPONENT_HOOKS.join("|")})$`,
         );
-        const minified = await minify(chunk.code, {
-          ...TERSER_OPTIONS,
-          module: true,
-          mangle: { properties: { regex: shortened } },
-        });
-        if (minified.code === undefined) throw new Error(`${chunk.fileName} did not minify`);
-        chunk.code = minified.code;
-        renameByContent(chunk, bundle);
+        await minifyAgain(chunk, bundle, { mangle: { properties: { regex: shortened } } });
       },
     },
   };
