@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { CREATIVE_HOST_PATH } from "../src/ads/client/page/sandbox.js";
 import { AUCTION_PATH } from "../src/ads/units.js";
 import { keyTimes, type Pace } from "./engines/engine";
 import {
@@ -168,6 +169,48 @@ test("after a banner that keeps navigating itself, the next presses show both ad
     await closeInterstitial(page);
     await expect(bannerCreative(page).getByRole("link"), press).toHaveText("Banner");
   }
+});
+
+test("a banner whose host page comes during an edit runs only once the edit is over", async ({
+  page,
+}) => {
+  const ran: string[] = [];
+  await page.route("**/banner-ran.gif", (route) => {
+    ran.push(route.request().url());
+    return route.fulfill({ status: 204 });
+  });
+  // The banner's frame is still on its way to its host page when its creative comes.
+  const hostPage = gate();
+  let hostPagesDone = 0;
+  await page.route(`**${CREATIVE_HOST_PATH}*`, async (route) => {
+    const frame = await route.request().frame().frameElement();
+    if (await frame.evaluate((element) => element.closest(".ad-banner") !== null)) {
+      await hostPage.passed;
+    }
+    await route.fallback();
+  });
+  page.on("requestfinished", (request) => {
+    if (new URL(request.url()).pathname === CREATIVE_HOST_PATH) hostPagesDone += 1;
+  });
+  const log = watchLog(page);
+  await serve(page, {
+    banner: creative('<img src="/banner-ran.gif" alt="">'),
+    interstitial: null,
+  });
+  await page.goto("/");
+  await submitButton(page).tap();
+  await expect.poll(() => log.count("BannerAd event AdEvent.loaded")).toBe(1);
+  const done = hostPagesDone;
+  await page.getByLabel("OPEN:").tap();
+  hostPage.release();
+  // Every host page asked for meanwhile has come, and the trader types on.
+  await expect.poll(() => hostPagesDone).toBeGreaterThan(done);
+  await page.keyboard.type("1234", { delay: keyTimes("person").betweenKeysMs });
+  await expect(page.getByLabel("OPEN:")).toHaveValue("1234");
+  expect(ran).toEqual([]);
+  // Focus on a button ends the edit, and the banner runs.
+  await submitButton(page).focus();
+  await expect.poll(() => ran.length).toBe(1);
 });
 
 for (const viewport of [

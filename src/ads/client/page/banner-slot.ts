@@ -9,7 +9,9 @@ import type { ScreenCover } from "./screen-cover";
 
 /** The banner that has the slot: on screen, or on its way there. */
 interface Banner {
-  readonly creative: PlacedCreative;
+  creative: PlacedCreative;
+  /** The same creative placed anew, for another document of the frame's. */
+  readonly placeAgain: () => PlacedCreative;
   /** Ends its creative and its fit to the screen. */
   readonly end: () => void;
 }
@@ -70,22 +72,24 @@ export class BannerSlot {
     fitWidth();
     addEventListener("resize", fitWidth);
     // Watched from when it can be seen: an unseen slot still takes up its place on screen.
-    const creative = placeCreative(kept, markup, hooks, {
-      watch: { occludable: true, cover: this.cover },
-      onEscape: this.hooks.onEscape,
-      onPosted: () => {
-        slot.style.visibility = "";
-      },
-    });
+    const place = () =>
+      placeCreative(kept, markup, hooks, {
+        watch: { occludable: true, cover: this.cover },
+        onEscape: this.hooks.onEscape,
+        onPosted: () => {
+          slot.style.visibility = "";
+        },
+      });
     const banner: Banner = {
-      creative,
+      creative: place(),
+      placeAgain: place,
       end: () => {
-        creative.stop();
+        banner.creative.stop();
         removeEventListener("resize", fitWidth);
       },
     };
     this.banner = banner;
-    if (this.edit.is === "off") creative.write();
+    if (this.edit.is === "off") banner.creative.write();
     else this.edit = { is: "on", held: banner };
     return {
       remove: () => {
@@ -119,10 +123,19 @@ export class BannerSlot {
 
   private onEdit(kept: Slot, editing: boolean): void {
     if (editing) {
-      this.edit = { is: "on", held: undefined };
       // Nothing a page sets on a frame keeps its creative from focusing it, hidden or not:
       // every creative leaves with its frame's document at the press that starts an edit.
-      if (kept.frame.runsCreative) this.clear(kept, true);
+      const { banner } = this;
+      if (banner?.creative.waiting) {
+        // Its host page would post it mid-edit: it waits for the edit's end in a new frame.
+        banner.creative.stop();
+        kept.frame.replace();
+        banner.creative = banner.placeAgain();
+        this.edit = { is: "on", held: banner };
+      } else {
+        this.edit = { is: "on", held: undefined };
+        if (kept.frame.runsCreative) this.clear(kept, true);
+      }
       this.hooks.onEditStart();
       return;
     }

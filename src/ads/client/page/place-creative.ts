@@ -26,6 +26,8 @@ type Stage =
 export interface PlacedCreative {
   /** Whether it has not been stopped. */
   readonly live: boolean;
+  /** Whether its frame has it but has not yet posted it: its host page is still on its way. */
+  readonly waiting: boolean;
   /** Hands it to its slot's frame, for the frame's next document; once, and never once stopped. */
   readonly write: () => void;
   /** Ends its tap guard and its watch. */
@@ -68,6 +70,9 @@ export function placeCreative(
   return {
     get live() {
       return stage.is !== "stopped";
+    },
+    get waiting() {
+      return stage.is === "written";
     },
     write: () => {
       if (stage.is !== "placed") return;

@@ -23,14 +23,21 @@ afterEach(() => {
 });
 
 /** The banner's slot on a page with a price field, and the markups its frame was handed. */
-function bannerPage() {
+function bannerPage({ post = false } = {}) {
   document.body.innerHTML =
     '<input id="price" inputmode="decimal"><button id="submit">Submit</button>';
   const price = document.getElementById("price") as HTMLInputElement;
   const submit = document.getElementById("submit") as HTMLButtonElement;
   const written: string[] = [];
-  vi.spyOn(CreativeFrame.prototype, "write").mockImplementation((creative) => {
+  vi.spyOn(CreativeFrame.prototype, "write").mockImplementation(function (
+    this: CreativeFrame,
+    creative,
+  ) {
+    // Earlier tests' slots go on hearing the page: only this one's frame is on it.
+    if (!this.element.isConnected) return;
     written.push(creative.markup);
+    // With `post`, the host page is in and takes the markup at once.
+    if (post) creative.posted();
   });
   const onEditStart = vi.fn();
   const slot = new BannerSlot("/creative.html", new BackCloses(), new ScreenCover(), {
@@ -87,13 +94,36 @@ describe("the banner's slot", () => {
   });
 
   it.each([
-    { frame: "runs a creative", runsCreative: true, replaced: 1 },
-    { frame: "holds only a fresh host page", runsCreative: false, replaced: 0 },
+    {
+      frame: "runs a posted creative",
+      banner: true,
+      post: true,
+      runsCreative: true,
+      replaced: 1,
+      after: ["A"],
+    },
+    {
+      frame: "holds only a fresh host page",
+      banner: false,
+      post: false,
+      runsCreative: false,
+      replaced: 0,
+      after: [],
+    },
+    {
+      // Its host page, arriving mid-edit, would post it then.
+      frame: "has a banner its host page has not yet taken",
+      banner: true,
+      post: false,
+      runsCreative: false,
+      replaced: 1,
+      after: ["A", "A"],
+    },
   ])(
     "at the press that starts an edit, replaces its frame where it $frame, and tells the other slot",
-    ({ runsCreative, replaced }) => {
-      const { show, startEdit, onEditStart } = bannerPage();
-      show("A");
+    ({ banner, post, runsCreative, replaced, after }) => {
+      const { show, startEdit, endEdit, onEditStart, written } = bannerPage({ post });
+      if (banner) show("A");
       vi.spyOn(CreativeFrame.prototype, "runsCreative", "get").mockReturnValue(runsCreative);
       startEdit();
       // Earlier tests' slots go on hearing the page: only this one's frame is on it.
@@ -104,6 +134,11 @@ describe("the banner's slot", () => {
         );
       expect(ours).toHaveLength(replaced);
       expect(onEditStart).toHaveBeenCalledOnce();
+      expect(written).toEqual(banner ? ["A"] : []);
+      // A banner taken back is written into the new frame once the edit is over; one that
+      // was on screen has left with its document.
+      endEdit();
+      expect(written).toEqual(after);
     },
   );
 });
