@@ -184,7 +184,9 @@ test("a banner whose host page comes during an edit runs only once the edit is o
   let hostPagesDone = 0;
   await page.route(`**${CREATIVE_HOST_PATH}*`, async (route) => {
     const frame = await route.request().frame().frameElement();
-    if (await frame.evaluate((element) => element.closest(".ad-banner") !== null)) {
+    const inBanner = (element: Node) =>
+      element instanceof Element && element.closest(".ad-banner") !== null;
+    if (await frame.evaluate(inBanner)) {
       await hostPage.passed;
     }
     await route.fallback();
