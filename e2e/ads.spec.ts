@@ -530,3 +530,44 @@ for (const [sender, waits] of [
     expect(after.toSorted()).toEqual(["free", "free", "shown"]);
   });
 }
+
+for (const typed of ["", "512"]) {
+  test(`a press made before the ads client arrives ${typed ? "holds its interstitial back when the trader types" : "shows both ads once it has"}`, async ({
+    page,
+  }) => {
+    const { count } = watch(page);
+    const { passed, release } = gate();
+    await page.route("**/assets/placement-lazy-*.js", async (route) => {
+      await passed;
+      await route.continue();
+    });
+    await page.goto("/");
+    await submit(page);
+    if (typed) {
+      await page.getByLabel("OPEN:").tap();
+      // The trader's own pause before the first key, then a person's pace.
+      await page.waitForTimeout(300);
+      await page.keyboard.type(typed, { delay: 100 });
+    }
+    release();
+
+    if (typed) {
+      // Typed since the press: the interstitial that comes after that never covers the typing.
+      await expect.poll(() => count("InterstitialAd event AdEvent.loaded")).toBe(1);
+      // The banner stays out of the page while a price is being edited.
+      await page.getByRole("heading", { name: "Previous Candle" }).tap();
+    } else {
+      await expect(interstitial(page)).toBeVisible();
+      await expect.poll(() => count("InterstitialAd event AdEvent.opened")).toBe(1);
+      await closeInterstitial(page);
+    }
+    await expect(banner(page).frameLocator("iframe").getByRole("link")).toHaveText(
+      "Test banner ad: tap to visit",
+    );
+    await expect.poll(() => count("BannerAd event AdEvent.impression")).toBe(1);
+    if (typed) await expect(page.getByLabel("OPEN:")).toHaveValue(typed);
+    expect(count("InterstitialAd event AdEvent.loaded")).toBe(1);
+    expect(count("InterstitialAd event AdEvent.opened")).toBe(typed ? 0 : 1);
+    await expect(interstitial(page)).toBeHidden();
+  });
+}

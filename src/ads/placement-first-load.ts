@@ -1,6 +1,7 @@
 import { afterFrame } from "../platform/after-frame";
 import { errorLog } from "../platform/log";
 import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd } from "./client";
+import { TraderActivity } from "./client/page/trader-activity";
 
 /**
  * The placement's half in the first load, as the screen calls it: it keeps the ads client out
@@ -15,6 +16,13 @@ type Placement = typeof import("./placement-lazy");
 type Step = (placement: Placement) => void;
 
 let placement: Placement | undefined;
+let activity: TraderActivity | undefined;
+
+/**
+ * The one count of the trader's touches and keys, started by the first press, so that what is
+ * typed while the client's chunk is on the way holds back the interstitial of a press before.
+ */
+export const traderActivity = (): TraderActivity => (activity ??= new TraderActivity(document));
 let arriving: Promise<void> | undefined;
 const waiting: Step[] = [];
 
@@ -104,8 +112,11 @@ export const loadBannerAd = (ad: BannerAd): void =>
 export const createInterstitialAd = (): InterstitialAd =>
   create((loaded) => loaded.createInterstitialAd());
 
-export const loadInterstitialAd = (ad: InterstitialAd): void =>
-  load(ad, (loaded, real) => loaded.loadInterstitialAd(real));
+export function loadInterstitialAd(ad: InterstitialAd): void {
+  // Its show is measured from the count at the press, not at the chunk's arrival.
+  const pressed = traderActivity().count;
+  load(ad, (loaded, real) => loaded.loadInterstitialAd(real, pressed));
+}
 
 /**
  * Closes the interstitial on screen and answers once its `closed` line is written. Before the

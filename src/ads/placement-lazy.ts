@@ -12,9 +12,9 @@ import {
   openDocumentRelay,
   pageVisibility,
   playableVideoTypes,
-  TraderActivity,
 } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
+import { traderActivity } from "./placement-first-load";
 import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
 
 /**
@@ -23,6 +23,8 @@ import { BANNER_UNIT_ID, INTERSTITIAL_UNIT_ID } from "./units.js";
  */
 
 let shared: AdsClient | undefined;
+/** The trader's count at the press being replayed, while its show is asked. */
+let atPress: number | undefined;
 const hostUrl = `${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`;
 
 /**
@@ -52,7 +54,11 @@ function adsClient(): AdsClient {
     // slots' frames are navigated in the first task after that frame.
     schedule: (work) => queueMicrotask(work),
     scheduleSlots: afterFrame,
-    activity: new TraderActivity(document),
+    activity: {
+      get count() {
+        return atPress ?? traderActivity().count;
+      },
+    },
     visibility: pageVisibility,
   });
   return shared;
@@ -120,7 +126,13 @@ export function createInterstitialAd(): InterstitialAd {
   });
 }
 
-export function loadInterstitialAd(ad: InterstitialAd): void {
+/** `pressed`: the trader's activity count at the press, which may be before the client came. */
+export function loadInterstitialAd(ad: InterstitialAd, pressed: number): void {
   void ad.load();
-  void ad.show();
+  atPress = pressed;
+  try {
+    void ad.show();
+  } finally {
+    atPress = undefined;
+  }
 }
