@@ -80,9 +80,10 @@ export class BackCloses {
   /**
    * Starts a frame's navigation at once when nothing holds it, otherwise once the hold is over.
    * It counts as on its way until `arrived` is called (more than once does no harm). Returns the
-   * function that drops it, whether it is still waiting or on its way.
+   * function that ends it, whether it is still waiting or on its way: dropped, or its document
+   * in before the frame's `load` has told so.
    */
-  navigate(go: (arrived: () => void) => void): { readonly drop: () => void } {
+  navigate(go: (arrived: () => void) => void): { readonly end: () => void } {
     const arrived = () => {
       if (this.arriving.delete(load)) this.settle();
     };
@@ -95,7 +96,7 @@ export class BackCloses {
     this.waiting.add(load);
     this.settle();
     return {
-      drop: () => {
+      end: () => {
         this.waiting.delete(load);
         arrived();
       },

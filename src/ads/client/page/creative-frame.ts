@@ -30,7 +30,8 @@ interface Sitting {
   door: MessagePort | undefined;
   creative: Creative | undefined;
   written: boolean;
-  drop: () => void;
+  /** Ends its navigation's turn: dropped, or its document in. */
+  end: () => void;
 }
 
 /**
@@ -128,7 +129,7 @@ export class CreativeFrame {
     const contested = this.creativeIn && !detach;
     this.hide();
     const before = this.sitting;
-    before?.drop();
+    before?.end();
     const closeLine = before?.creative?.closeLine;
     if (closeLine) {
       this.leaving?.();
@@ -141,11 +142,11 @@ export class CreativeFrame {
       door: undefined,
       creative: undefined,
       written: false,
-      drop: () => {},
+      end: () => {},
     };
     this.sitting = sitting;
     const frame = this.element;
-    sitting.drop = this.backCloses.navigate((arrived) => {
+    sitting.end = this.backCloses.navigate((arrived) => {
       // Committed, the document has replaced the frame's entry; whether it is ours is told by
       // the address it names.
       frame.addEventListener("load", arrived, { once: true });
@@ -172,7 +173,7 @@ export class CreativeFrame {
       const view = frame.contentWindow;
       if (view) view.location.replace(sitting.address);
       else frame.src = sitting.address;
-    }).drop;
+    }).end;
   }
 
   /** Takes the frame out of the page, which ends its document, keeping its place for its return. */
@@ -245,5 +246,8 @@ export class CreativeFrame {
     this.leaving?.();
     this.leaving = undefined;
     if (sitting.creative) this.send(door, sitting.creative);
+    // Its turn is over, whatever its load still waits on (a creative written into it can hold
+    // that back for good); last, as what waited for it may write the next creative at once.
+    sitting.end();
   }
 }

@@ -154,6 +154,21 @@ describe("the kept creative frame", () => {
     vi.useRealTimers();
   });
 
+  it("counts a host page in once it says so, whatever holds its load back", () => {
+    const { frame, backCloses, addresses, ready, creative } = keptFrame();
+    const slot = document.createElement("div");
+    slot.append(frame.element);
+    document.body.append(slot);
+    frame.write(creative);
+    ready(addresses.at(-1), door().port);
+    // The creative's own images keep its frame's load from coming.
+    const added = vi.fn();
+    backCloses.open(() => {}, added);
+    expect(added).toHaveBeenCalledOnce();
+    expect(frame.element.isConnected).toBe(true);
+    slot.remove();
+  });
+
   it("leaves the frame to a written creative whatever its host page says", () => {
     const { frame, addresses, ready, creative } = keptFrame();
     frame.write(creative);
