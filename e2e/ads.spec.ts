@@ -137,12 +137,15 @@ test("each slot keeps its frame from ad to ad, and nothing of one creative reach
   await expect(ads.interstitial.frameLocator("iframe").getByRole("link")).toHaveText(
     "interstitial 1",
   );
-  const frames = {
-    banner: await page.locator(".ad-banner iframe").elementHandle(),
-    interstitial: await page.locator("dialog iframe").elementHandle(),
-  };
+  const interstitialFrame = await page.locator("dialog iframe").elementHandle();
   await closeInterstitial(page);
   await expect(ads.banner.frameLocator("iframe").getByRole("link")).toHaveText("banner 1");
+  // Taken once it holds a creative: a banner's frame on its way leaves the page for the
+  // interstitial's entry, and comes back once it has gone.
+  const frames = {
+    banner: await page.locator(".ad-banner iframe").elementHandle(),
+    interstitial: interstitialFrame,
+  };
   // Counted with the interstitial's own entry, which stays ahead of the page's once it closed.
   const entries = await page.evaluate(() => history.length);
   for (let press = 2; press <= 3; press++) {
@@ -344,10 +347,17 @@ async function serveAroundInterstitial(
     return route.fulfill({ status: 204 });
   });
   await page.route(`**${CREATIVE_HOST_PATH}*`, async (route) => {
-    const frame = await route.request().frame().frameElement();
     const inBanner = (element: Node) =>
       element instanceof Element && element.closest(".ad-banner") !== null;
-    if (await frame.evaluate(inBanner)) await hostPage;
+    // A frame that has left the page on its way (a banner's steps aside for the interstitial's
+    // entry) is no longer any slot's.
+    const held = await route
+      .request()
+      .frame()
+      .frameElement()
+      .then((frame) => frame.evaluate(inBanner))
+      .catch(() => false);
+    if (held) await hostPage;
     await route.fallback();
   });
   await page.route(`**${AUCTION_PATH}`, async (route) => {

@@ -4,6 +4,11 @@ const ENTRY = "orvantisInterstitial";
 /** A frame's navigation that waits its turn. */
 interface FrameLoad {
   readonly go: () => void;
+  /**
+   * Takes the frame out of the page, which ends its document, for it to go again once no entry
+   * stands; only a frame that the entry's own ad does not need has it.
+   */
+  readonly stepAside: (() => void) | undefined;
 }
 
 interface Entry {
@@ -34,6 +39,12 @@ const entries = () =>
  * entry: no frame navigates while the entry stands, nor while a step back is on its way, and the
  * entry is added only once no frame is still on its way to its document. Every frame then has
  * the same document in both entries, and a step back has nothing to send back.
+ *
+ * Only the ad's own frame is waited for. Any other frame on its way (a banner's, which its
+ * creative can hold back by navigating itself) steps aside when the entry is to be added: it
+ * leaves the page, which ends its document whatever the creative does, and its navigation waits
+ * until no entry stands and no step back is on its way. It is out of the page in every entry
+ * the page steps between, so there is nothing of it for a step back to restore.
  *
  * The ad's creative is written once the entry stands (`open`'s `onAdded`, and the page's word
  * to its host page to write it, which reaches the frame after the browser has the entry; see
@@ -78,12 +89,16 @@ export class BackCloses {
   }
 
   /**
-   * Starts a frame's navigation at once when nothing holds it, otherwise once the hold is over.
+   * Starts a frame's navigation at once when nothing holds it, otherwise once the hold is over;
+   * `go` may run again after `stepAside`, given for a frame that the entry's ad does not need.
    * It counts as on its way until `arrived` is called (more than once does no harm). Returns the
    * function that ends it, whether it is still waiting or on its way: dropped, or its document
    * in before the frame's `load` has told so.
    */
-  navigate(go: (arrived: () => void) => void): { readonly end: () => void } {
+  navigate(
+    go: (arrived: () => void) => void,
+    stepAside?: () => void,
+  ): { readonly end: () => void } {
     const arrived = () => {
       if (this.arriving.delete(load)) this.settle();
     };
@@ -92,6 +107,7 @@ export class BackCloses {
         this.arriving.add(load);
         go(arrived);
       },
+      stepAside,
     };
     this.waiting.add(load);
     this.settle();
@@ -137,20 +153,26 @@ export class BackCloses {
 
   /**
    * Starts what may start now, and adds the entry once nothing is on its way. Until the entry
-   * stands, frames may still go to their documents: an ad opened while the step back of the one
-   * before was on its way would otherwise add its entry over a frame still waiting, and stay
-   * empty until closed.
+   * stands, the ad's own frame may still go to its document: an ad opened while the step back of
+   * the one before was on its way would otherwise add its entry over its frame still waiting,
+   * and stay empty until closed. A frame that steps aside goes only once no entry is open.
    */
   private settle(): void {
     if (this.unwinding) return;
-    if (!this.entry?.added) {
-      for (const load of this.waiting) {
-        this.waiting.delete(load);
-        load.go();
-      }
-    }
     const { entry } = this;
-    if (entry && !entry.added && this.arriving.size === 0) {
+    for (const load of this.waiting) {
+      if (entry && (entry.added || load.stepAside)) continue;
+      this.waiting.delete(load);
+      load.go();
+    }
+    if (!entry || entry.added) return;
+    for (const load of this.arriving) {
+      if (!load.stepAside) continue;
+      this.arriving.delete(load);
+      this.waiting.add(load);
+      load.stepAside();
+    }
+    if (this.arriving.size === 0) {
       entry.home = entries()?.currentEntry?.key;
       history.pushState({ [ENTRY]: true }, "");
       entry.added = true;

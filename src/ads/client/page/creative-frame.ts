@@ -25,7 +25,8 @@ interface Creative {
 
 /** One document of the host page in the frame: on its way, waiting for its creative, or written. */
 interface Sitting {
-  readonly address: string;
+  /** Drawn again each time its navigation starts, so that no document taken out knows it. */
+  address: string;
   /** The host page's own line, handed over once it is in: the markup goes only over it. */
   door: MessagePort | undefined;
   creative: Creative | undefined;
@@ -57,8 +58,9 @@ interface Sitting {
  * never has it, and the host page says when it goes, so that a fresh one replaces whatever came.
  * The line of the creative before stays open until the new document is in, so that a key it caught
  * in its last moment is still told. Every load replaces the frame's history entry rather than
- * adding one, and waits its turn with the interstitial's entry (`BackCloses`), which a creative can
- * hold back for no longer than that bound.
+ * adding one, and waits its turn with the interstitial's entry (`BackCloses`): the interstitial's
+ * own frame is waited for, a banner's steps aside (it leaves the page, and comes back in a new
+ * frame once the entry has gone), so that no banner's creative can hold the interstitial back.
  */
 export class CreativeFrame {
   readonly element: HTMLIFrameElement;
@@ -75,7 +77,8 @@ export class CreativeFrame {
     private readonly backCloses: BackCloses,
     /**
      * Its creatives are written only after the interstitial's history entry has reached the
-     * browser (see `send`). A banner's have no entry to follow, and are written at once.
+     * browser (see `send`), and the entry waits for its document. A banner's have no entry to
+     * follow, and are written at once; its frame steps aside for the entry instead.
      */
     private readonly followsEntry = false,
   ) {
@@ -146,10 +149,15 @@ export class CreativeFrame {
     };
     this.sitting = sitting;
     const frame = this.element;
-    sitting.end = this.backCloses.navigate((arrived) => {
+    /** Stops what the latest start of this navigation waits on. */
+    let halt = () => {};
+    const go = (arrived: () => void) => {
+      sitting.address = freshAddress(this.hostUrl);
+      const going = new AbortController();
+      halt = () => going.abort();
       // Committed, the document has replaced the frame's entry; whether it is ours is told by
       // the address it names.
-      frame.addEventListener("load", arrived, { once: true });
+      frame.addEventListener("load", arrived, { once: true, signal: going.signal });
       const { place } = this;
       if (place) {
         // A new frame: nothing of a creative is in it to hold its load back.
@@ -162,7 +170,7 @@ export class CreativeFrame {
       // A creative's own navigations cancel the page's, and one to an address that never
       // commits (a 204) leaves its document running: a host page that has not said `ready`
       // in time gets a new frame.
-      setTimeout(() => {
+      const late = setTimeout(() => {
         if (!contested || this.sitting !== sitting || sitting.door || !frame.isConnected) return;
         // The creative waiting for it goes to the new frame's document instead.
         const waiting = sitting.creative;
@@ -170,10 +178,17 @@ export class CreativeFrame {
         this.reload(true);
         if (waiting) this.write(waiting);
       }, READY_WAIT_MS);
+      going.signal.addEventListener("abort", () => clearTimeout(late));
       const view = frame.contentWindow;
       if (view) view.location.replace(sitting.address);
       else frame.src = sitting.address;
-    }).end;
+    };
+    // Out of the page until its turn comes again, then back in it as a new frame.
+    const stepAside = () => {
+      halt();
+      this.takeOut();
+    };
+    sitting.end = this.backCloses.navigate(go, this.followsEntry ? undefined : stepAside).end;
   }
 
   /** Takes the frame out of the page, which ends its document, keeping its place for its return. */

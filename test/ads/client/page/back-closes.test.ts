@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackCloses } from "../../../../src/ads/client/page/back-closes";
 
 describe("Back closing a full-screen ad", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("lets a frame waiting out the last ad's step back arrive before the next ad's entry", () => {
     // The step back arrives when the test says so, as it does a moment later in a browser.
     vi.spyOn(history, "back").mockImplementation(() => {});
@@ -24,5 +28,41 @@ describe("Back closing a full-screen ad", () => {
     expect(written).not.toHaveBeenCalled();
     arrived();
     expect(written).toHaveBeenCalledOnce();
+  });
+
+  it("adds the entry past a frame that may step aside, which goes again once no entry stands", () => {
+    vi.spyOn(history, "back").mockImplementation(() => {});
+    const backCloses = new BackCloses();
+    const go = vi.fn();
+    const stepAside = vi.fn();
+    backCloses.navigate(go, stepAside);
+    expect(go).toHaveBeenCalledOnce();
+    const added = vi.fn();
+    const leave = backCloses.open(vi.fn(), added);
+    expect(stepAside).toHaveBeenCalledOnce();
+    expect(added).toHaveBeenCalledOnce();
+    // Not while the entry stands, nor while the step back that takes it away is on its way.
+    void leave();
+    expect(go).toHaveBeenCalledOnce();
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(go).toHaveBeenCalledTimes(2);
+    expect(stepAside).toHaveBeenCalledOnce();
+  });
+
+  it("waits for the ad's own frame, and starts no frame that may step aside meanwhile", () => {
+    const backCloses = new BackCloses();
+    let arrived = () => {};
+    backCloses.navigate((done) => {
+      arrived = done;
+    });
+    const added = vi.fn();
+    backCloses.open(vi.fn(), added);
+    const go = vi.fn();
+    backCloses.navigate(go, vi.fn());
+    expect(go).not.toHaveBeenCalled();
+    expect(added).not.toHaveBeenCalled();
+    arrived();
+    expect(added).toHaveBeenCalledOnce();
+    expect(go).not.toHaveBeenCalled();
   });
 });

@@ -154,6 +154,42 @@ describe("the kept creative frame", () => {
     vi.useRealTimers();
   });
 
+  // However long the creative holds its frame, the interstitial's entry does not wait for it,
+  // and no document of the frame's is in either entry for a step back to bring back.
+  it("takes a banner's held frame out for the interstitial's entry, and back in once it has gone", () => {
+    vi.useFakeTimers();
+    vi.spyOn(history, "back").mockImplementation(() => {});
+    const { frame, backCloses, addresses, ready, creative } = keptFrame();
+    const slot = document.createElement("div");
+    slot.append(frame.element);
+    document.body.append(slot);
+    frame.write(creative);
+    ready(addresses.at(-1), door().port);
+    frame.renew();
+    const next = { ...creative, posted: vi.fn() };
+    frame.write(next);
+    const added = vi.fn();
+    const leave = backCloses.open(() => {}, added);
+    expect(added).toHaveBeenCalledOnce();
+    expect(frame.element.isConnected).toBe(false);
+    // Out while the entry stands and while the step back is on its way.
+    vi.advanceTimersByTime(999);
+    void leave();
+    expect(frame.element.isConnected).toBe(false);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect([...slot.children]).toEqual([frame.element]);
+    const address = frame.element.getAttribute("src") ?? "";
+    expect(addresses).not.toContain(address);
+    // Back as a new frame, it is not replaced at the bound of the navigation it stepped out of.
+    vi.advanceTimersByTime(1);
+    expect(frame.element.getAttribute("src")).toBe(address);
+    const own = door();
+    ready(new URL(address, location.href).href, own.port);
+    expect(next.posted).toHaveBeenCalledOnce();
+    slot.remove();
+    vi.useRealTimers();
+  });
+
   it("counts a host page in once it says so, whatever holds its load back", () => {
     const { frame, backCloses, addresses, ready, creative } = keptFrame();
     const slot = document.createElement("div");
