@@ -28,13 +28,12 @@ export const FOCUS_THIEVES = [
 ] as const;
 
 /**
- * Navigates itself every 5 ms to an address of the app's origin that answers 204: no such
+ * Navigates its frame every 5 ms to an address of the app's origin that answers 204: no such
  * navigation commits, and each cancels the page's own navigation of the frame.
  */
-export const SELF_NAVIGATOR = creative(
-  "<p>Staying</p>",
-  `setInterval(() => { location.href = "/adserver/bill"; }, 5);`,
-);
+export const NAVIGATE_ITSELF = `setInterval(() => { location.href = "/adserver/bill"; }, 5);`;
+
+export const SELF_NAVIGATOR = creative("<p>Staying</p>", NAVIGATE_ITSELF);
 
 export const HONEST_BANNER = creative(
   '<a href="/adserver/landing?unit=honest" target="_blank" rel="noopener" style="display:block;height:50px">Honest banner</a>',

@@ -10,7 +10,7 @@ import {
   interstitial,
   submitButton,
 } from "./helpers";
-import { FOCUS_THIEVES, PACES, SELF_NAVIGATOR, TYPED } from "./hostile-creatives";
+import { FOCUS_THIEVES, NAVIGATE_ITSELF, PACES, SELF_NAVIGATOR, TYPED } from "./hostile-creatives";
 
 // Each creative here is written as an attacker would, and served as the winning bid of a
 // crafted answer to the page's own bid request. The popup blocker is on, as on a phone.
@@ -150,24 +150,76 @@ for (const [thief, markup] of FOCUS_THIEVES) {
   }
 }
 
-test("after a banner that keeps navigating itself, the next presses show both ads", async ({
+test("a banner that keeps navigating itself holds neither the interstitial nor the next ads", async ({
   page,
 }) => {
   await serve(page, {
     banner: [SELF_NAVIGATOR, HONEST_BANNER],
     interstitial: HONEST_INTERSTITIAL,
   });
+  // The page's clock moves only as far as the test moves it, never as far as the bound after
+  // which a frame the creative holds is replaced; the creative's own clock runs on.
+  await page.clock.install();
   await page.goto("/");
   await submitButton(page).tap();
   await closeInterstitial(page);
   await expect(bannerCreative(page).getByText("Staying")).toBeVisible();
-  for (const press of ["second", "third"]) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await submitButton(page).tap();
+  await page.clock.runFor(500);
+  const ad = interstitial(page).frameLocator("iframe").getByRole("link");
+  await expect(ad).toHaveText("Visit the advertiser");
+  // The banner's frame, still held, has stepped aside for the interstitial's entry: out of the
+  // page, which ended the creative's document.
+  expect(await banner(page).locator("iframe").count()).toBe(0);
+  await page.clock.resume();
+  await page.goBack();
+  await expect(interstitial(page)).toBeHidden();
+  await expect(bannerCreative(page).getByRole("link")).toHaveText("Banner");
+  await submitButton(page).tap();
+  await expect(ad).toHaveText("Visit the advertiser");
+  await closeInterstitial(page);
+  await expect(bannerCreative(page).getByRole("link")).toHaveText("Banner");
+});
+
+/** A banner that tells each time it runs, and for some rounds keeps navigating itself. */
+const roundBanner = (round: number) =>
+  creative(
+    `<a href="/adserver/landing?unit=isolation" target="_blank" rel="noopener" style="display:block;height:50px">Banner ${round}</a><img src="/banner-ran.gif?round=${round}" alt="">`,
+    round % 2 === 1 ? NAVIGATE_ITSELF : "",
+  );
+
+test("Back after each interstitial leaves the banner's creative run once and on screen", async ({
+  page,
+}) => {
+  test.slow();
+  const rounds = 40;
+  const runs: string[] = [];
+  await page.route("**/banner-ran.gif*", (route) => {
+    runs.push(new URL(route.request().url()).search);
+    return route.fulfill({ status: 204 });
+  });
+  await serve(page, {
+    banner: Array.from({ length: rounds }, (_, round) => roundBanner(round)),
+    interstitial: HONEST_INTERSTITIAL,
+  });
+  await page.goto("/");
+  const home = await page.evaluate(() => navigation.currentEntry?.index);
+  const link = bannerCreative(page).getByRole("link");
+  for (let round = 0; round < rounds; round += 1) {
+    // The banner before is still its own creative, never sent back to a page it had.
+    if (round > 0) await expect(link, `round ${round}`).toHaveText(`Banner ${round - 1}`);
     await submitButton(page).tap();
-    await expect(interstitial(page).frameLocator("iframe").getByRole("link"), press).toHaveText(
+    await expect(interstitial(page).frameLocator("iframe").getByRole("link")).toHaveText(
       "Visit the advertiser",
     );
-    await closeInterstitial(page);
-    await expect(bannerCreative(page).getByRole("link"), press).toHaveText("Banner");
+    await page.goBack();
+    await expect(interstitial(page)).toBeHidden();
+    await expect.poll(() => page.evaluate(() => navigation.currentEntry?.index)).toBe(home);
+    await expect(link, `round ${round}`).toHaveText(`Banner ${round}`);
+    expect(runs, `round ${round}`).toEqual(
+      Array.from({ length: round + 1 }, (_, ran) => `?round=${ran}`),
+    );
   }
 });
 

@@ -555,6 +555,14 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
       await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
       await page.press(CLOSE);
       await expect.poll(() => bannerShown(page), POLL).toBe(true);
+      // From here no timer of the page's of a second or more fires: not the bound after which a
+      // frame that its creative holds is replaced, so the interstitial's creative comes only
+      // where its entry waits for no banner's frame. The creative's own timers run on.
+      await page.evaluate(() => {
+        const start = window.setTimeout;
+        window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+          (ms ?? 0) >= 1000 ? 0 : start(handler, ms, ...rest)) as typeof setTimeout;
+      });
       for (const press of ["second", "third"]) {
         await page.press(SUBMIT);
         await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
