@@ -44,6 +44,16 @@ function keptFrame(followsEntry = false) {
   return { frame, view, backCloses, addresses, ready, creative };
 }
 
+/** Puts the frame in a slot on the page, before `after`, with its creative written and shown. */
+function onScreen(kept: ReturnType<typeof keptFrame>, ...after: Element[]) {
+  const slot = document.createElement("div");
+  slot.append(kept.frame.element, ...after);
+  document.body.append(slot);
+  kept.frame.write(kept.creative);
+  kept.ready(kept.addresses.at(-1), door().port);
+  return slot;
+}
+
 describe("the kept creative frame", () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -125,13 +135,10 @@ describe("the kept creative frame", () => {
   // navigation of the page's and keeps its document running.
   it("puts a new frame in the place of one whose host page has not come in time", () => {
     vi.useFakeTimers();
-    const { frame, addresses, ready, creative } = keptFrame();
-    const slot = document.createElement("div");
+    const kept = keptFrame();
+    const { frame, addresses, ready, creative } = kept;
     const label = document.createElement("span");
-    slot.append(frame.element, label);
-    document.body.append(slot);
-    frame.write(creative);
-    ready(addresses.at(-1), door().port);
+    const slot = onScreen(kept, label);
     // The next creative waits for a host page that the one on screen keeps from coming.
     frame.renew();
     const next = { ...creative, posted: vi.fn() };
@@ -159,12 +166,9 @@ describe("the kept creative frame", () => {
   it("takes a banner's held frame out for the interstitial's entry, and back in once it has gone", () => {
     vi.useFakeTimers();
     vi.spyOn(history, "back").mockImplementation(() => {});
-    const { frame, backCloses, addresses, ready, creative } = keptFrame();
-    const slot = document.createElement("div");
-    slot.append(frame.element);
-    document.body.append(slot);
-    frame.write(creative);
-    ready(addresses.at(-1), door().port);
+    const kept = keptFrame();
+    const { frame, backCloses, addresses, ready, creative } = kept;
+    const slot = onScreen(kept);
     frame.renew();
     const next = { ...creative, posted: vi.fn() };
     frame.write(next);
@@ -191,17 +195,13 @@ describe("the kept creative frame", () => {
   });
 
   it("counts a host page in once it says so, whatever holds its load back", () => {
-    const { frame, backCloses, addresses, ready, creative } = keptFrame();
-    const slot = document.createElement("div");
-    slot.append(frame.element);
-    document.body.append(slot);
-    frame.write(creative);
-    ready(addresses.at(-1), door().port);
+    const kept = keptFrame();
+    const slot = onScreen(kept);
     // The creative's own images keep its frame's load from coming.
     const added = vi.fn();
-    backCloses.open(() => {}, added);
+    kept.backCloses.open(() => {}, added);
     expect(added).toHaveBeenCalledOnce();
-    expect(frame.element.isConnected).toBe(true);
+    expect(kept.frame.element.isConnected).toBe(true);
     slot.remove();
   });
 
