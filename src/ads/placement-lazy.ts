@@ -12,6 +12,7 @@ import {
   openDocumentRelay,
   pageVisibility,
   playableVideoTypes,
+  WindowSize,
 } from "./client";
 import { CREATIVE_HOST_PATH } from "./client/page/sandbox.js";
 import { traderActivity } from "./placement-first-load";
@@ -26,6 +27,12 @@ let shared: AdsClient | undefined;
 /** The trader's count at the press being replayed, while its show is asked. */
 let atPress: number | undefined;
 const hostUrl = `${import.meta.env.BASE_URL}${CREATIVE_HOST_PATH.slice(1)}`;
+/**
+ * Kept from when this half arrives, while the page is idle: a press reads it without forcing
+ * a layout, and the video types are asked of the engine then too.
+ */
+const windowSize = new WindowSize();
+playableVideoTypes();
 
 /**
  * The client the app uses, made on first use: the app makes no set-up call, and nothing of the
@@ -41,12 +48,12 @@ function adsClient(): AdsClient {
     consentHost: window,
     note: debugLog,
     test: __AD_TEST__,
-    renderer: createDomRenderer(hostUrl),
+    renderer: createDomRenderer(hostUrl, windowSize),
     relay: (signal) => openDocumentRelay(hostUrl, signal),
     page: () => ({
       url: location.href,
-      width: innerWidth,
-      height: innerHeight,
+      width: windowSize.width,
+      height: windowSize.height,
       videoTypes: playableVideoTypes(),
     }),
     // The bid requests leave at the end of the press's own task, in the click: they wait for

@@ -54,3 +54,29 @@ it("closes no interstitial, and makes no client, before any ad is made", async (
   // The client, made on first use, would start watching the trader's touches and keys.
   expect(listens).not.toHaveBeenCalled();
 });
+
+it.each(["resize", "orientationchange"])(
+  "asks for an interstitial the size of the window after a %s, read then and not in the press",
+  async (change) => {
+    const bodies: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((_url: string, init?: RequestInit) => {
+        bodies.push(String(init?.body));
+        return Promise.resolve(new Response(null, { status: 204 }));
+      }),
+    );
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    vi.stubGlobal("innerWidth", 568);
+    vi.stubGlobal("innerHeight", 320);
+    window.dispatchEvent(new Event(change));
+    // A press after the screen changed the page: the size it would read now is not the window's.
+    vi.stubGlobal("innerWidth", 1);
+    vi.stubGlobal("innerHeight", 1);
+
+    await createInterstitialAd().load();
+    const [body] = bodies;
+    const { imp } = JSON.parse(String(body)) as { imp: { banner: { format: unknown[] } }[] };
+    expect(imp[0]?.banner.format.at(-1)).toEqual({ w: 568, h: 320 });
+  },
+);

@@ -5,5 +5,6 @@ export { pageVisibility } from "./page/page-visibility";
 export { createDomRenderer } from "./page/renderer";
 export { TraderActivity } from "./page/trader-activity";
 export { playableVideoTypes } from "./page/video-types";
+export { WindowSize } from "./page/window-size";
 export type { AdListener, AdPlacement, AdSize, AdTargeting } from "./types";
 export { AdEvent } from "./types";

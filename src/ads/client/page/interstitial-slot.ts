@@ -7,6 +7,7 @@ import { placeCreative, type Slot } from "./place-creative";
 import type { ScreenCover } from "./screen-cover";
 import { videoMarkup } from "./video-markup";
 import { watchVideo } from "./video-watch";
+import type { WindowSize } from "./window-size";
 
 /** The interstitial's kept elements: its dialog, frame and close button. */
 interface Parts extends Slot<HTMLDialogElement> {
@@ -33,6 +34,7 @@ export class InterstitialSlot {
     private readonly backCloses: BackCloses,
     /** Covered while an interstitial is up. */
     private readonly cover: ScreenCover,
+    private readonly windowSize: WindowSize,
   ) {}
 
   /** The next interstitial is on its way: the frame readies a document for it, unless one is up. */
@@ -83,7 +85,8 @@ export class InterstitialSlot {
     // A creative of its own size sits in the middle, shrunk where it is a little larger than
     // the screen (a 320x480 one on a 320x460 screen) rather than cut off.
     const fitToScreen = () => {
-      const scale = size ? Math.min(1, innerWidth / size.width, innerHeight / size.height) : 1;
+      const { width, height } = this.windowSize;
+      const scale = size ? Math.min(1, width / size.width, height / size.height) : 1;
       Object.assign(frame.element.style, {
         position: size ? "absolute" : "",
         top: size ? "50%" : "",
@@ -94,7 +97,7 @@ export class InterstitialSlot {
       });
     };
     fitToScreen();
-    addEventListener("resize", fitToScreen);
+    const unfit = this.windowSize.watch(fitToScreen);
     // Watched from the creative on: the frame's empty document before it is drawn too.
     const creative = placeCreative(kept, markup, hooks, {
       watch: { occludable: false, cover: undefined },
@@ -116,7 +119,7 @@ export class InterstitialSlot {
       unwatch?.();
       if (this.screen.is === "up" && this.screen.end === end) this.screen = { is: "down" };
       dialog.removeEventListener("close", onClose);
-      removeEventListener("resize", fitToScreen);
+      unfit();
       if (dialog.open) dialog.close();
       const active = document.activeElement;
       const lost = !active || active === document.body || dialog.contains(active);

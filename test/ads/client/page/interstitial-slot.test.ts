@@ -6,6 +6,7 @@ import { BackCloses } from "../../../../src/ads/client/page/back-closes";
 import { CreativeFrame } from "../../../../src/ads/client/page/creative-frame";
 import { InterstitialSlot } from "../../../../src/ads/client/page/interstitial-slot";
 import { ScreenCover } from "../../../../src/ads/client/page/screen-cover";
+import { WindowSize } from "../../../../src/ads/client/page/window-size";
 
 beforeEach(() => {
   // The frame's documents are not the subject: which of them the slot asks for is.
@@ -17,20 +18,30 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
 
 /** The interstitial's slot, and how often its frame was asked for a fresh document each way. */
 function interstitialPage() {
-  const slot = new InterstitialSlot("/creative.html", new BackCloses(), new ScreenCover());
+  const slot = new InterstitialSlot(
+    "/creative.html",
+    new BackCloses(),
+    new ScreenCover(),
+    new WindowSize(),
+  );
   const closed: string[] = [];
-  const show = (name: string) =>
-    slot.show("<p>ad</p>", {
-      onImpression: () => {},
-      onClick: () => {},
-      onLeftApplication: () => {},
-      onClosed: () => closed.push(name),
-    });
+  const show = (name: string, size?: { width: number; height: number }) =>
+    slot.show(
+      "<p>ad</p>",
+      {
+        onImpression: () => {},
+        onClick: () => {},
+        onLeftApplication: () => {},
+        onClosed: () => closed.push(name),
+      },
+      size,
+    );
   const asked = (method: "renew" | "replace") =>
     vi.mocked(CreativeFrame.prototype[method]).mock.calls.length;
   return { slot, show, closed, asked };
@@ -68,4 +79,23 @@ describe("the interstitial's slot", () => {
       slot.close();
     },
   );
+
+  it("fits a creative of its own size to the window as it turns, until it closes", () => {
+    const turn = (width: number, height: number) => {
+      vi.stubGlobal("innerWidth", width);
+      vi.stubGlobal("innerHeight", height);
+      window.dispatchEvent(new Event("resize"));
+    };
+    turn(320, 460);
+    const { slot, show } = interstitialPage();
+    show("sized", { width: 320, height: 480 });
+    const frame = document.querySelector("dialog iframe");
+    const transform = () => (frame instanceof HTMLElement ? frame.style.transform : "");
+    expect(transform()).toBe(`translate(-50%, -50%) scale(${460 / 480})`);
+    turn(568, 320);
+    expect(transform()).toBe(`translate(-50%, -50%) scale(${320 / 480})`);
+    slot.close();
+    turn(320, 460);
+    expect(transform()).toBe(`translate(-50%, -50%) scale(${320 / 480})`);
+  });
 });
