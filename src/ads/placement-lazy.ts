@@ -61,6 +61,8 @@ function adsClient(): AdsClient {
     // slots' frames are navigated in the first task after that frame.
     schedule: (work) => queueMicrotask(work),
     scheduleSlots: afterFrame,
+    // The interstitial's first frame waits for nothing it does not show.
+    afterOpenPainted: afterFrame,
     activity: {
       get count() {
         return atPress ?? traderActivity().count;

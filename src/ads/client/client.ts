@@ -66,6 +66,13 @@ export interface AdsClientOptions {
    */
   readonly scheduleSlots?: (work: () => void) => void;
   /**
+   * Runs work once the frame that first shows an opened interstitial is out. Until then,
+   * nothing that frame does not need runs: the ad events, the notices and another ad's answer
+   * wait for it, in the order they came. The page's client puts it straight after the next
+   * frame; without it, nothing waits.
+   */
+  readonly afterOpenPainted?: (work: () => void) => void;
+  /**
    * A count of the trader's touches and keys on the page. An interstitial that arrives after
    * the trader has done anything since its show is not displayed: it would take the screen,
    * and the keys, in the middle of what they do next.
@@ -150,6 +157,8 @@ export class AdsClient implements AdHost {
   private readonly scheduleSlots: (work: () => void) => void;
   /** Loads asked for since the last scheduled work: a press's loads go out together. */
   private readonly due: DueLoad[] = [];
+  /** What waits for the frame that first shows an interstitial just opened, while it is due. */
+  private held: (() => void)[] | undefined;
   private made = 0;
 
   constructor(private readonly options: AdsClientOptions) {
@@ -322,13 +331,42 @@ export class AdsClient implements AdHost {
     return ad;
   }
 
-  /** Reports the load's end, displays its ad if a show waits for it, and sends its notices. */
-  private loadEnded(record: AdRecord, { creative, at }: Arrival, notices: string[]): void {
+  /**
+   * Reports the load's end, displays its ad if a show waits for it, and sends its notices. An
+   * answer that comes while an interstitial's first frame is due waits for that frame: the
+   * interstitial covers its ad anyway.
+   */
+  private loadEnded(record: AdRecord, arrival: Arrival, notices: string[]): void {
+    if (this.held) {
+      this.held.push(() => this.loadEnded(record, arrival, notices));
+      return;
+    }
+    const { creative, at } = arrival;
     this.emit(record, creative ? "loaded" : "failedToLoad");
     this.step(record, { kind: "loadEnded", creative, at });
     this.display(record);
-    for (const url of notices) this.transport.notify(url);
+    this.whenPainted(() => {
+      for (const url of notices) this.transport.notify(url);
+    });
     record.endLoad(creative !== null);
+  }
+
+  /** Runs work now, or once the interstitial's first frame is out if it is due. */
+  private whenPainted(work: () => void): void {
+    if (this.held) this.held.push(work);
+    else work();
+  }
+
+  /** Holds what the interstitial's first frame does not need until that frame is out. */
+  private holdForOpen(): void {
+    const { afterOpenPainted } = this.options;
+    if (!afterOpenPainted || this.held) return;
+    const held: (() => void)[] = [];
+    this.held = held;
+    afterOpenPainted(() => {
+      this.held = undefined;
+      for (const work of held) work();
+    });
   }
 
   /** Puts an ad that is loaded and asked to show on screen, if it still may be. */
@@ -387,6 +425,7 @@ export class AdsClient implements AdHost {
         ? renderer.showVideo(video.creative, this.videoHooks(video, interstitialHooks))
         : renderer.showInterstitial(markup, interstitialHooks, size);
       slot.shown = record;
+      this.holdForOpen();
       this.emit(record, "opened");
     }
     // The creative, its markup with it, is not kept once it is on the page.
@@ -460,11 +499,12 @@ export class AdsClient implements AdHost {
   }
 
   /**
-   * Events reach the listener in a microtask of their own: never inside the caller's work,
-   * always before the next task.
+   * Events reach the listener in a microtask of their own: never inside the caller's work, and
+   * in the order they came. Before the next task, unless an interstitial has just opened: then
+   * once its first frame is out.
    */
   private emit(record: AdRecord, kind: AdEventKind): void {
     const { listener } = record.ad.options;
-    queueMicrotask(() => listener(new AdEvent(kind)));
+    queueMicrotask(() => this.whenPainted(() => listener(new AdEvent(kind))));
   }
 }

@@ -336,6 +336,43 @@ describe("showing", () => {
   });
 });
 
+describe("the frame that first shows an interstitial", () => {
+  it("comes before its events, its notices and the banner's answer, which then come in order", async () => {
+    const { answer, release } = held();
+    const painted: (() => void)[] = [];
+    const { banner, interstitial, banners, interstitials, events, notices } = setup(answer, {
+      client: { afterOpenPainted: (work) => painted.push(work) },
+    });
+    const up = interstitial();
+    const below = banner();
+    for (const ad of [up, below]) {
+      void ad.load();
+      void ad.show();
+    }
+    release(0);
+    await vi.waitFor(() => expect(interstitials).toHaveLength(1));
+    release(1);
+    await settled();
+    expect({ events, notices, banners }).toEqual({ events: [], notices: [], banners: [] });
+    expect(painted).toHaveLength(1);
+
+    for (const work of painted.splice(0)) work();
+    await settled();
+    expect(banners).toHaveLength(1);
+    expect(events).toEqual([
+      "interstitial AdEvent.loaded",
+      "interstitial AdEvent.opened",
+      "banner AdEvent.loaded",
+    ]);
+    expect(notices).toEqual(["http://localhost/win?p=0.5", "http://localhost/win?p=0.5"]);
+    // Once that frame is out, nothing waits: a click is told before the next task.
+    interstitials[0]?.hooks.onClick();
+    await settled();
+    expect(events.at(-1)).toBe("interstitial AdEvent.clicked");
+    expect(painted).toEqual([]);
+  });
+});
+
 describe("an interstitial loaded while the page is hidden", () => {
   /** A page whose visibility the test sets. */
   function page() {
