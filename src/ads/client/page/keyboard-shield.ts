@@ -39,22 +39,24 @@ export function shieldFromKeys(
   let typing = takesText(document.activeElement);
   let settling: ReturnType<typeof setTimeout> | undefined;
   let hidden: boolean | undefined;
-  const update = () => {
+  /** `edit`: an edit moved, not only the cover. */
+  const update = (edit: boolean) => {
     // Focus moves on every tap, the press's own among them: only a change is worth a layout.
     const hide = typing || cover.covered;
     if (hide === hidden) return;
     hidden = hide;
     slot.style.display = hide ? "none" : "";
-    // Reading the layout applies the change now rather than at the next frame, which ends the
-    // frame's chance to take focus at once.
-    slot.getBoundingClientRect();
+    // For an edit, reading the layout applies the change now rather than at the next frame,
+    // which ends the frame's chance to take focus at once. The interstitial's modal dialog
+    // keeps focus its own, and its first frame waits for no layout but its own.
+    if (edit) slot.getBoundingClientRect();
   };
   const judge = (next: boolean) => {
     clearTimeout(settling);
     settling = undefined;
     const changed = next !== typing;
     typing = next;
-    update();
+    update(true);
     if (changed) onEdit?.(next);
   };
   const onPress = (event: PointerEvent) => {
@@ -74,8 +76,8 @@ export function shieldFromKeys(
   document.addEventListener("pointerdown", onPress, true);
   document.addEventListener("focusin", onFocusIn, true);
   document.addEventListener("focusout", onFocusOut, true);
-  const unwatch = cover.watch(update);
-  update();
+  const unwatch = cover.watch(() => update(false));
+  update(true);
   return () => {
     clearTimeout(settling);
     document.removeEventListener("pointerdown", onPress, true);

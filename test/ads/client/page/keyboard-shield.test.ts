@@ -59,6 +59,19 @@ describe("the banner's shield from the trader's keys", () => {
     stop();
   });
 
+  it("goes under the interstitial and comes back without a layout of its own", () => {
+    const { slot } = page();
+    const cover = new ScreenCover();
+    const stop = shieldFromKeys(slot, cover);
+    const layouts = vi.spyOn(slot, "getBoundingClientRect");
+    const uncover = cover.cover();
+    expect(slot.style.display).toBe("none");
+    uncover();
+    expect(slot.style.display).toBe("");
+    expect(layouts).not.toHaveBeenCalled();
+    stop();
+  });
+
   it("is out from the press that starts an edit, and stays out while a frame holds focus", () => {
     vi.useFakeTimers();
     const { price, submit, slot } = page();
