@@ -6,6 +6,7 @@ import {
   type AdSize,
   AdsClient,
   type AdTargeting,
+  afterFrameOrHidden,
   type BannerAd,
   createDomRenderer,
   type InterstitialAd,
@@ -61,8 +62,9 @@ function adsClient(): AdsClient {
     // slots' frames are navigated in the first task after that frame.
     schedule: (work) => queueMicrotask(work),
     scheduleSlots: afterFrame,
-    // The interstitial's first frame waits for nothing it does not show.
-    afterOpenPainted: afterFrame,
+    // The interstitial's first frame waits for nothing it does not show; a page hidden before
+    // that frame draws none, and holds nothing back.
+    afterOpenPainted: afterFrameOrHidden,
     activity: {
       get count() {
         return atPress ?? traderActivity().count;

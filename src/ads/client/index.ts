@@ -1,7 +1,7 @@
 export { BannerAd, InterstitialAd } from "./ads";
 export { AdsClient } from "./client";
 export { openDocumentRelay } from "./page/document-relay";
-export { pageVisibility } from "./page/page-visibility";
+export { afterFrameOrHidden, pageVisibility } from "./page/page-visibility";
 export { createDomRenderer } from "./page/renderer";
 export { TraderActivity } from "./page/trader-activity";
 export { playableVideoTypes } from "./page/video-types";
