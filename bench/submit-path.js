@@ -44,7 +44,7 @@ async function filesRun(session, origin) {
 
 /**
  * One page's press of the starting prices, tapped once the client has run, read once both
- * ads show.
+ * ads have shown, the interstitial closed by its button.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} origin
  */
@@ -62,9 +62,11 @@ async function onePress(browser, origin) {
   }
   await filesRun(session, origin);
   await page.getByRole("button", { name: "Submit" }).tap();
-  // Each creative's markup in its frame; the banner's slot is hidden under the interstitial.
+  // Each creative's markup in its frame. The banner's frame may wait out of the page while the
+  // interstitial is up, so the interstitial is closed by its button, as a trader would.
   await page.frameLocator(".ad-interstitial iframe").locator("a").waitFor();
-  await page.frameLocator(".ad-banner iframe").locator("a").waitFor({ state: "attached" });
+  await page.getByRole("button", { name: "Close advertisement" }).tap();
+  await page.frameLocator(".ad-banner iframe").locator("a").waitFor();
   const files = await filesRun(session, origin);
   await context.close();
   return [...files].sort();
