@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { basename, resolve } from "node:path";
+import { basename, dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { type MinifyOptions, minify } from "terser";
@@ -30,6 +30,7 @@ import { portFrom } from "./server/port.js";
 import { precompressPlugin } from "./server/precompress.js";
 import { adBuildConstants, adBuildSettings } from "./src/ads/build-settings.js";
 import { CREATIVE_HOST_PATH, CREATIVE_LOAD_PARAM } from "./src/ads/client/page/sandbox.js";
+import { RETRY_PARAM } from "./src/ads/retry-param.js";
 
 // The ad server is a constant of the build: the same origin's endpoint unless a build names
 // another one. Its origin is the only one besides the app's that the page may connect to.
@@ -177,6 +178,30 @@ function plainLazyImports(): Plugin {
             this.error(`${lazy} has files to fetch ahead of it: ${ahead.join(", ")}`);
         }
       }
+    },
+  };
+}
+
+/**
+ * A lazy import tried again after a failure asks for its chunk at an address with a query, as
+ * `` import(`./placement-lazy?retry=${n}`) ``: a template the bundler leaves alone. The build
+ * writes the chunk's file into it where the module's own path stands, so that it names the
+ * chunk the plain import loads; the chunk's own imports still name the importer's addresses.
+ */
+function retriedLazyImports(): Plugin {
+  return {
+    name: "orvantis-retried-lazy-imports",
+    apply: "build",
+    renderChunk(code, chunk, _options, { chunks }) {
+      let written = code;
+      for (const lazy of chunk.dynamicImports) {
+        const module = chunks[lazy]?.facadeModuleId;
+        if (!module) continue;
+        const from = `\`./${basename(module).replace(/\.[jt]s$/, "")}?`;
+        const to = `\`./${relative(dirname(chunk.fileName), lazy)}?`;
+        written = written.replaceAll(from, to);
+      }
+      return written === code ? null : written;
     },
   };
 }
@@ -596,6 +621,7 @@ export default defineConfig({
     dropPrerenderer(),
     shortPreactFields(),
     plainLazyImports(),
+    retriedLazyImports(),
     noNodeXmlParser(),
     minifiedEarlyScript(),
     contentSecurityPolicy(),
@@ -617,8 +643,14 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
         // Each document of the creative host page has an address of its own; all are the one
-        // page (the first two are the worker's own defaults).
-        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${CREATIVE_LOAD_PARAM}$`)],
+        // page; so is each fetch of the lazy half after a failure (the first two are the
+        // worker's own defaults).
+        ignoreURLParametersMatching: [
+          /^utm_/,
+          /^fbclid$/,
+          new RegExp(`^${CREATIVE_LOAD_PARAM}$`),
+          new RegExp(`^${RETRY_PARAM}$`),
+        ],
         // The worker ships without its source maps, as the app's own scripts do.
         sourcemap: false,
         navigateFallback: "/index.html",

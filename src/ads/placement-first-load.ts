@@ -2,6 +2,7 @@ import { afterFrame } from "../platform/after-frame";
 import { errorLog } from "../platform/log";
 import type { BannerAd as ClientBannerAd, InterstitialAd as ClientInterstitialAd } from "./client";
 import { TraderActivity } from "./client/page/trader-activity";
+import { RETRY_PARAM } from "./retry-param.js";
 
 /**
  * The placement's half in the first load, as the screen calls it: it keeps the ads client out
@@ -24,11 +25,24 @@ let activity: TraderActivity | undefined;
  */
 export const traderActivity = (): TraderActivity => (activity ??= new TraderActivity(document));
 let arriving: Promise<void> | undefined;
+/** The failed fetches of the lazy half so far. */
+let failed = 0;
 const waiting: Step[] = [];
+
+/**
+ * The lazy half's module. A page's module map may keep a failed import's address failed for
+ * the page's life (Firefox's does), so a fetch after a failure asks for the chunk at an address
+ * of its own; the build writes the chunk's file into it, and hosts and the offline cache read
+ * it by path.
+ */
+const lazyHalf = (): Promise<Placement> =>
+  failed
+    ? import(/* @vite-ignore */ `./placement-lazy?${RETRY_PARAM}=${failed}`)
+    : import("./placement-lazy");
 
 /** Fetches the lazy half, with the ads client, once; the app asks when the page is first idle. */
 export function loadAdsClient(): Promise<void> {
-  arriving ??= import("./placement-lazy").then(
+  arriving ??= lazyHalf().then(
     (module) => {
       placement = module;
       for (const step of waiting.splice(0)) {
@@ -43,6 +57,7 @@ export function loadAdsClient(): Promise<void> {
       // Offline with no cached chunk, or a failed fetch: these presses get no ads; the next
       // press tries again.
       arriving = undefined;
+      failed++;
       errorLog("The ads client did not load", error);
       waiting.length = 0;
     },
