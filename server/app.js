@@ -163,13 +163,23 @@ export function createAppServer({ root, port, host, name = host }) {
 
 /**
  * The app server of the build in `root` on a free port of this machine, for a program that
- * drives a browser itself: the tests that start their own and the bench.
+ * drives a browser itself: the tests that start their own and the bench. `ahead`, where given,
+ * sees each request first and answers the ones it takes (a test's broken network), returning
+ * true for those.
  * @param {string} root
+ * @param {(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => boolean} [ahead]
  * @returns {Promise<RunningApp>}
  */
-export async function serveApp(root) {
+export async function serveApp(root, ahead) {
   // Its ad server's addresses name the host the page is opened at, so they are on its origin.
   const server = createAppServer({ root, port: 0, host: "127.0.0.1", name: "localhost" });
+  if (ahead) {
+    const app = server.listeners("request");
+    server.removeAllListeners("request");
+    server.on("request", (req, res) => {
+      if (!ahead(req, res)) for (const listener of app) listener.call(server, req, res);
+    });
+  }
   await new Promise((listening, fail) => {
     server.once("error", fail);
     server.once("listening", listening);

@@ -9,7 +9,7 @@ import { wrapperVast } from "../../adserver/vast.js";
 import { AUCTION_PATH } from "../../src/ads/units.js";
 import { computeLevels } from "../../src/calculator/levels";
 import { EXAMPLE_LINES, EXAMPLE_TEXTS } from "../../test/helpers/example-candle";
-import { type RunningApp, startAppServer } from "../app-server";
+import { type RunningApp, startAppServer, startBrokenAppServer } from "../app-server";
 import {
   FOCUS_THIEVES,
   HONEST_BANNER,
@@ -709,6 +709,38 @@ export function engineScenarios(name: EngineName, launch: () => Promise<Engine>)
         expect(await fetchedFrom(page, party.origin)).toEqual([]);
       },
     );
+
+    it("fetches the ads client again at the next press after its chunk failed", async () => {
+      // A server of its own, so that the broken chunk breaks this test alone.
+      const own = await startBrokenAppServer("/assets/placement-lazy-");
+      try {
+        const page = await visit("/", own.origin);
+        const failures = async () =>
+          (await page.consoleLines()).filter(
+            (line) => line.type === "error" && line.text.includes("The ads client did not load"),
+          ).length;
+        // Fetched when the page is first idle, and refused.
+        await expect.poll(failures, POLL).toBe(1);
+        await page.press(SUBMIT);
+        await expect.poll(failures, POLL).toBe(2);
+        expect(await eventLines(page)).toEqual([]);
+
+        own.heal();
+        await page.press(SUBMIT);
+        await expect.poll(() => interstitialOpen(page), POLL).toBe(true);
+        for (const line of [
+          "BannerAd event AdEvent.loaded",
+          "InterstitialAd event AdEvent.loaded",
+        ]) {
+          await expect.poll(() => count(page, line), { ...POLL, message: line }).toBe(1);
+        }
+        await page.press(CLOSE);
+        await expect.poll(() => bannerShown(page), POLL).toBe(true);
+        expect(own.refused()).toBeGreaterThanOrEqual(2);
+      } finally {
+        await own.close();
+      }
+    });
 
     it("starts and computes with no network after the first visit", async () => {
       // A server of its own, so that stopping it takes the network from this test alone.
