@@ -1,6 +1,13 @@
 /** Marks the history entry an open interstitial adds. */
 const ENTRY = "orvantisInterstitial";
 
+/**
+ * How long the entry waits for a frame that may step aside before it does: about what a fresh
+ * host page takes to come, so that a frame that comes in time is kept, since a new frame for
+ * every ad makes Chromium's process for sandboxed frames gain memory for good.
+ */
+export const STEP_ASIDE_MS = 250;
+
 /** A frame's navigation that waits its turn. */
 interface FrameLoad {
   readonly go: () => void;
@@ -21,6 +28,11 @@ interface Entry {
   home: string | undefined;
   /** The history's length once the entry was added: more means frames added entries since. */
   length: number;
+  /**
+   * The wait for frames that may step aside: its timer while they are given time to come,
+   * "over" once they are to step aside.
+   */
+  patience: ReturnType<typeof setTimeout> | "over" | undefined;
 }
 
 /** The page's own list of its entries, where the browser has one. */
@@ -40,8 +52,8 @@ const entries = () =>
  * entry is added only once no frame is still on its way to its document. Every frame then has
  * the same document in both entries, and a step back has nothing to send back.
  *
- * Only the ad's own frame is waited for. Any other frame on its way (a banner's, which its
- * creative can hold back by navigating itself) steps aside when the entry is to be added: it
+ * The ad's own frame is waited for. Any other frame on its way (a banner's, which its creative
+ * can hold back by navigating itself) is waited for only `STEP_ASIDE_MS`, then steps aside: it
  * leaves the page, which ends its document whatever the creative does, and its navigation waits
  * until no entry stands and no step back is on its way. It is out of the page in every entry
  * the page steps between, so there is nothing of it for a step back to restore.
@@ -75,12 +87,20 @@ export class BackCloses {
    */
   open(close: () => void, onAdded: () => void): () => Promise<void> {
     this.listen();
-    const entry: Entry = { close, onAdded, added: false, home: undefined, length: 0 };
+    const entry: Entry = {
+      close,
+      onAdded,
+      added: false,
+      home: undefined,
+      length: 0,
+      patience: undefined,
+    };
     this.entry = entry;
     this.settle();
     return () => {
       if (this.entry === entry) {
         this.entry = undefined;
+        if (entry.patience !== "over") clearTimeout(entry.patience);
         if (entry.added) this.stepBack(entry);
         this.settle();
       }
@@ -166,13 +186,23 @@ export class BackCloses {
       load.go();
     }
     if (!entry || entry.added) return;
-    for (const load of this.arriving) {
-      if (!load.stepAside) continue;
-      this.arriving.delete(load);
-      this.waiting.add(load);
-      load.stepAside();
+    const late = [...this.arriving].some((load) => load.stepAside);
+    if (late && entry.patience === undefined) {
+      entry.patience = setTimeout(() => {
+        entry.patience = "over";
+        if (this.entry === entry) this.settle();
+      }, STEP_ASIDE_MS);
+    }
+    if (entry.patience === "over") {
+      for (const load of this.arriving) {
+        if (!load.stepAside) continue;
+        this.arriving.delete(load);
+        this.waiting.add(load);
+        load.stepAside();
+      }
     }
     if (this.arriving.size === 0) {
+      if (entry.patience !== "over") clearTimeout(entry.patience);
       entry.home = entries()?.currentEntry?.key;
       history.pushState({ [ENTRY]: true }, "");
       entry.added = true;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BackCloses } from "../../../../src/ads/client/page/back-closes";
+import { BackCloses, STEP_ASIDE_MS } from "../../../../src/ads/client/page/back-closes";
 
 describe("Back closing a full-screen ad", () => {
   afterEach(() => {
@@ -30,7 +30,8 @@ describe("Back closing a full-screen ad", () => {
     expect(written).toHaveBeenCalledOnce();
   });
 
-  it("adds the entry past a frame that may step aside, which goes again once no entry stands", () => {
+  it("adds the entry past a frame that may step aside once its time is up, and lets it go again once no entry stands", () => {
+    vi.useFakeTimers();
     vi.spyOn(history, "back").mockImplementation(() => {});
     const backCloses = new BackCloses();
     const go = vi.fn();
@@ -39,6 +40,10 @@ describe("Back closing a full-screen ad", () => {
     expect(go).toHaveBeenCalledOnce();
     const added = vi.fn();
     const leave = backCloses.open(vi.fn(), added);
+    vi.advanceTimersByTime(STEP_ASIDE_MS - 1);
+    expect(stepAside).not.toHaveBeenCalled();
+    expect(added).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(stepAside).toHaveBeenCalledOnce();
     expect(added).toHaveBeenCalledOnce();
     // Not while the entry stands, nor while the step back that takes it away is on its way.
@@ -47,6 +52,25 @@ describe("Back closing a full-screen ad", () => {
     window.dispatchEvent(new PopStateEvent("popstate"));
     expect(go).toHaveBeenCalledTimes(2);
     expect(stepAside).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
+  it("keeps a frame that may step aside where it comes in its time", () => {
+    vi.useFakeTimers();
+    const backCloses = new BackCloses();
+    let arrived = () => {};
+    const stepAside = vi.fn();
+    backCloses.navigate((done) => {
+      arrived = done;
+    }, stepAside);
+    const added = vi.fn();
+    backCloses.open(vi.fn(), added);
+    vi.advanceTimersByTime(STEP_ASIDE_MS - 1);
+    arrived();
+    expect(added).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(STEP_ASIDE_MS);
+    expect(stepAside).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 
   it("waits for the ad's own frame, and starts no frame that may step aside meanwhile", () => {

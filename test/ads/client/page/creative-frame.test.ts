@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BackCloses } from "../../../../src/ads/client/page/back-closes";
+import { BackCloses, STEP_ASIDE_MS } from "../../../../src/ads/client/page/back-closes";
 import { CreativeFrame } from "../../../../src/ads/client/page/creative-frame";
 
 /** A host page's own line as the page holds it: what goes over it is noted, never delivered. */
@@ -174,10 +174,13 @@ describe("the kept creative frame", () => {
     frame.write(next);
     const added = vi.fn();
     const leave = backCloses.open(() => {}, added);
+    // Given its time to come first.
+    expect(frame.element.isConnected).toBe(true);
+    vi.advanceTimersByTime(STEP_ASIDE_MS);
     expect(added).toHaveBeenCalledOnce();
     expect(frame.element.isConnected).toBe(false);
     // Out while the entry stands and while the step back is on its way.
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(999 - STEP_ASIDE_MS);
     void leave();
     expect(frame.element.isConnected).toBe(false);
     window.dispatchEvent(new PopStateEvent("popstate"));
