@@ -13,11 +13,13 @@ import {
   chown,
   cp,
   mkdtemp,
+  readdir,
   readFile,
   realpath,
   rename,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -165,10 +167,18 @@ export async function startHost(host: HostName, build: string): Promise<RunningH
   const sites = await folderFor(`orvantis-${host}-site-`);
   const site = join(sites, "site");
   let version = 0;
+  // Hosts name a file's version by its time and size (nginx's and Caddy's ETag and
+  // Last-Modified), and the next version's sw.js has its size: each deploy's files are a
+  // second newer than the last's, as a later deploy's are, however fast the test.
+  const firstDeploy = Date.now();
   const deploy = async (from: string) => {
     version += 1;
     const copy = join(sites, `build-${version}`);
     await cp(await realpath(from), copy, { recursive: true });
+    const written = new Date(firstDeploy + version * 1000);
+    for (const file of await readdir(copy, { recursive: true })) {
+      await utimes(join(copy, file), written, written);
+    }
     await chmod(copy, 0o755);
     await symlink(copy, `${site}.next`);
     await rename(`${site}.next`, site);
